@@ -1,0 +1,19 @@
+import type { FullResult, Reporter, TestCase, TestResult } from '@playwright/test/reporter';
+
+// CI reads a plain "N passed, N failed" closing line.
+export default class SummaryReporter implements Reporter {
+  private passed = 0;
+  private failed = 0;
+  private skipped = 0;
+
+  onTestEnd(test: TestCase, result: TestResult): void {
+    if (result.retry < test.retries && result.status !== 'passed') return;
+    if (result.status === 'passed') this.passed++;
+    else if (result.status === 'skipped') this.skipped++;
+    else this.failed++;
+  }
+
+  onEnd(_result: FullResult): void {
+    process.stdout.write(`\nbrowser: ${this.passed} passed, ${this.failed} failed, ${this.skipped} skipped\n`);
+  }
+}

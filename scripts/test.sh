@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# Every check, in the order CI runs them.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh --browser
+npm run -s typecheck
+npm run -s lint
+npx vitest run
+npm run -s build
+npx playwright test

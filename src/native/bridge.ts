@@ -1,0 +1,345 @@
+/**
+ * The bridge to the device. One backend is picked per document:
+ * - `capacitor`: a phone shell exposes `window.Capacitor` with its native plugins;
+ * - `host`: the page was served by our desktop device host, which injects a descriptor;
+ * - `none`: a plain browser, without native plugins; callers use their fallbacks.
+ */
+
+export type BridgeKind = 'capacitor' | 'host' | 'none';
+
+export interface ListenerHandle {
+  remove(): void;
+}
+
+export interface ShareOptions {
+  title?: string;
+  text?: string;
+  /** Device addresses of files to share (from `writeCacheFile`). */
+  files?: string[];
+  dialogTitle?: string;
+}
+
+export interface CacheFile {
+  /** Device address of the written file. */
+  uri: string;
+}
+
+/** Descriptor the device host writes into every document it serves. */
+export interface HostDescriptor {
+  token: string;
+  /** Base address of the host's API, for example "/__host". */
+  api: string;
+}
+
+/** A plugin call that this platform does not have at all. */
+export const UNIMPLEMENTED = 'UNIMPLEMENTED';
+/** A plugin call that exists but cannot serve now. */
+export const UNAVAILABLE = 'UNAVAILABLE';
+
+export function bridgeError(code: string, message = code): Error {
+  const err = new Error(message.includes(code) ? message : `${code}: ${message}`);
+  (err as Error & { code: string }).code = code;
+  return err;
+}
+
+type PluginObject = Record<string, (...args: unknown[]) => unknown>;
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+  Plugins?: Record<string, PluginObject | undefined>;
+  convertFileSrc?: (path: string) => string;
+}
+
+interface BridgeGlobals {
+  Capacitor?: CapacitorGlobal;
+  __TAMVIO_HOST__?: HostDescriptor;
+}
+
+function globals(): BridgeGlobals {
+  return (typeof window === 'undefined' ? {} : window) as unknown as BridgeGlobals;
+}
+
+let kind: BridgeKind | null = null;
+
+function detect(): BridgeKind {
+  const g = globals();
+  if (g.Capacitor?.isNativePlatform?.() && g.Capacitor.Plugins) return 'capacitor';
+  const host = g.__TAMVIO_HOST__;
+  if (host && typeof host.token === 'string' && typeof host.api === 'string') return 'host';
+  return 'none';
+}
+
+function capPlugin(name: string): PluginObject | null {
+  return globals().Capacitor?.Plugins?.[name] ?? null;
+}
+
+// ---- host backend: plugin calls over HTTP, events over one stream ----
+
+function hostDescriptor(): HostDescriptor {
+  return globals().__TAMVIO_HOST__!;
+}
+
+async function hostCall(plugin: string, method: string, options: unknown): Promise<unknown> {
+  const { api, token } = hostDescriptor();
+  let res: Response;
+  try {
+    res = await fetch(`${api}/call/${encodeURIComponent(plugin)}/${encodeURIComponent(method)}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-tamvio-token': token },
+      body: JSON.stringify(options ?? {}),
+    });
+  } catch (err) {
+    throw bridgeError(UNAVAILABLE, `device host unreachable: ${(err as Error).message}`);
+  }
+  let body: { result?: unknown; error?: string } = {};
+  try {
+    body = (await res.json()) as typeof body;
+  } catch {
+    /* a body that is not JSON is reported below */
+  }
+  if (!res.ok || body.error !== undefined) {
+    if (res.status === 404 && body.error === undefined) throw bridgeError(UNIMPLEMENTED, `${plugin}.${method}`);
+    throw new Error(body.error ?? `device host answered ${res.status}`);
+  }
+  return body.result;
+}
+
+type HostListener = { plugin: string; event: string; cb: (data: unknown) => void };
+const hostListeners = new Set<HostListener>();
+let hostEvents: EventSource | null = null;
+
+function ensureHostEvents(): void {
+  if (hostEvents || typeof EventSource === 'undefined') return;
+  const { api } = hostDescriptor();
+  hostEvents = new EventSource(`${api}/events`, { withCredentials: true });
+  hostEvents.onmessage = (e: MessageEvent<string>) => {
+    let msg: { plugin?: string; event?: string; data?: unknown };
+    try {
+      msg = JSON.parse(e.data);
+    } catch {
+      return;
+    }
+    for (const l of hostListeners) {
+      if (l.plugin === msg.plugin && l.event === msg.event) l.cb(msg.data);
+    }
+  };
+}
+
+function hostPlugin(name: string): PluginObject {
+  return new Proxy({} as PluginObject, {
+    get: (_t, method) =>
+      typeof method === 'string' && method !== 'then'
+        ? (options?: unknown) => hostCall(name, method, options)
+        : undefined,
+  });
+}
+
+// ---- helpers shared by the backends ----
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(bin);
+}
+
+export const bridge = {
+  kind(): BridgeKind {
+    kind ??= detect();
+    return kind;
+  },
+
+  /** True when native plugins can be called (a phone shell or the desktop host). */
+  isNative(): boolean {
+    return bridge.kind() !== 'none';
+  },
+
+  /** The plugin object, or null where this platform has no such plugin. */
+  getPlugin<T extends object>(name: string): T | null {
+    switch (bridge.kind()) {
+      case 'capacitor':
+        return capPlugin(name) as T | null;
+      case 'host':
+        return hostPlugin(name) as unknown as T;
+      default:
+        return null;
+    }
+  },
+
+  /** Listens to a plugin event; resolves to a handle that stops listening. */
+  async addListener(plugin: string, event: string, cb: (data: unknown) => void): Promise<ListenerHandle> {
+    switch (bridge.kind()) {
+      case 'capacitor': {
+        const p = capPlugin(plugin) as
+          | (PluginObject & {
+              addListener?: (e: string, cb: (d: unknown) => void) => Promise<ListenerHandle> | ListenerHandle;
+            })
+          | null;
+        if (!p?.addListener) throw bridgeError(UNIMPLEMENTED, `${plugin}.addListener`);
+        return await p.addListener(event, cb);
+      }
+      case 'host': {
+        ensureHostEvents();
+        const l: HostListener = { plugin, event, cb };
+        hostListeners.add(l);
+        return { remove: () => hostListeners.delete(l) };
+      }
+      default:
+        throw bridgeError(UNIMPLEMENTED, `${plugin}.addListener`);
+    }
+  },
+
+  /** Turns a device path or content address into one the media element can load. */
+  convertFileSrc(path: string): string {
+    if (!path) return path;
+    switch (bridge.kind()) {
+      case 'capacitor':
+        return globals().Capacitor?.convertFileSrc?.(path) ?? path;
+      case 'host': {
+        if (/^(https?|blob|data):/i.test(path)) return path;
+        const { api } = hostDescriptor();
+        return `${api}/file?path=${encodeURIComponent(path.replace(/^file:\/\//, ''))}`;
+      }
+      default:
+        return path;
+    }
+  },
+
+  /** Reads a whole device file as Base64. */
+  async readFileBase64(path: string): Promise<string> {
+    if (bridge.kind() === 'capacitor') {
+      const fs = capPlugin('Filesystem');
+      if (!fs?.readFile) throw bridgeError(UNIMPLEMENTED, 'Filesystem.readFile');
+      const res = (await fs.readFile({ path })) as { data: string };
+      return res.data;
+    }
+    const res = await fetch(bridge.convertFileSrc(path), { credentials: 'same-origin' });
+    if (!res.ok) throw new Error(`read failed: ${res.status}`);
+    return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+  },
+
+  /** Writes a file, given as Base64, into the app's cache directory. */
+  async writeCacheFile(fileName: string, base64: string): Promise<CacheFile> {
+    switch (bridge.kind()) {
+      case 'capacitor': {
+        const fs = capPlugin('Filesystem');
+        if (!fs?.writeFile) throw bridgeError(UNIMPLEMENTED, 'Filesystem.writeFile');
+        const res = (await fs.writeFile({ path: fileName, data: base64, directory: 'CACHE' })) as { uri: string };
+        return { uri: res.uri };
+      }
+      case 'host':
+        return (await hostCall('Device', 'writeCacheFile', { fileName, data: base64 })) as CacheFile;
+      default:
+        throw bridgeError(UNIMPLEMENTED, 'writeCacheFile');
+    }
+  },
+
+  /** The system share sheet; fails with UNIMPLEMENTED where there is none. */
+  async share(options: ShareOptions): Promise<void> {
+    if (bridge.kind() === 'capacitor') {
+      const p = capPlugin('Share');
+      if (!p?.share) throw bridgeError(UNIMPLEMENTED, 'Share.share');
+      await p.share(options);
+      return;
+    }
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    if (!nav?.share || options.files?.length) throw bridgeError(UNIMPLEMENTED, 'share');
+    await nav.share({ title: options.title, text: options.text });
+  },
+
+  async copyText(text: string): Promise<void> {
+    const p = bridge.kind() === 'capacitor' ? capPlugin('Clipboard') : null;
+    if (p?.write) {
+      await p.write({ string: text });
+      return;
+    }
+    if (!navigator.clipboard) throw bridgeError(UNIMPLEMENTED, 'clipboard');
+    await navigator.clipboard.writeText(text);
+  },
+
+  /** Hides or shows the status bar; nothing where there is none. */
+  async setStatusBarHidden(hidden: boolean): Promise<void> {
+    const p = bridge.kind() === 'capacitor' ? capPlugin('StatusBar') : null;
+    try {
+      await (hidden ? p?.hide?.() : p?.show?.());
+    } catch {
+      /* no status bar on this device */
+    }
+  },
+
+  /** Landscape lock for fullscreen: the native plugin, else the standard orientation lock. */
+  async lockLandscape(locked: boolean): Promise<void> {
+    const p = bridge.getPlugin<{ lockLandscape?: () => Promise<void>; unlock?: () => Promise<void> }>(
+      'OrientationControl',
+    );
+    try {
+      if (p && (locked ? p.lockLandscape : p.unlock)) {
+        await (locked ? p.lockLandscape!() : p.unlock!());
+        return;
+      }
+    } catch {
+      /* fall back to the standard lock */
+    }
+    const o = typeof screen === 'undefined' ? undefined : (screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    });
+    try {
+      if (locked) await o?.lock?.('landscape');
+      else o?.unlock?.();
+    } catch {
+      /* desktop browsers refuse the lock */
+    }
+  },
+
+  /** App sent to the background (false) or back to the front (true). */
+  onAppStateChange(cb: (active: boolean) => void): void {
+    if (bridge.kind() === 'capacitor') {
+      void bridge.addListener('App', 'appStateChange', (d) => cb(Boolean((d as { isActive?: boolean })?.isActive)))
+        .catch(() => undefined);
+      return;
+    }
+    document.addEventListener('visibilitychange', () => cb(document.visibilityState === 'visible'));
+  },
+
+  /** Deep links opened from outside; only a phone shell or the host delivers them. */
+  onDeepLink(cb: (url: string) => void): void {
+    const wrap = (d: unknown) => {
+      const url = (d as { url?: unknown })?.url;
+      if (typeof url === 'string') cb(url);
+    };
+    if (bridge.kind() === 'capacitor') void bridge.addListener('App', 'appUrlOpen', wrap).catch(() => undefined);
+    else if (bridge.kind() === 'host') void bridge.addListener('App', 'appUrlOpen', wrap).catch(() => undefined);
+  },
+
+  /** Opens an outside web page. */
+  async openUrl(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) throw new Error('only web addresses can be opened');
+    switch (bridge.kind()) {
+      case 'capacitor': {
+        const p = capPlugin('Browser');
+        if (p?.open) {
+          await p.open({ url });
+          return;
+        }
+        break;
+      }
+      case 'host':
+        await hostCall('Device', 'openUrl', { url });
+        return;
+    }
+    window.open(url, '_blank', 'noopener');
+  },
+
+  /** Opens a mail link in the device's mail app. */
+  openMail(mailto: string): void {
+    if (!mailto.startsWith('mailto:')) throw new Error('not a mail link');
+    window.location.href = mailto;
+  },
+
+  /** Tests pick a backend. */
+  _setKind(k: BridgeKind | null): void {
+    kind = k;
+  },
+};

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    root: import.meta.dirname,
+    include: ['src/**/*.test.ts', 'host/**/*.test.ts'],
+    environment: 'node',
+    reporters: ['default', './scripts/vitest-summary.ts'],
+    restoreMocks: true,
+  },
+});
