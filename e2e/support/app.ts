@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import sirv from 'sirv';
 
-export const DIST = resolve(import.meta.dirname, '../../dist');
+export const DIST = process.env.TAMVIO_DIST ?? resolve(import.meta.dirname, '../../dist');
 
 /** Serves the built app on a free loopback port. */
 export async function serveDist(): Promise<{ url: string; close: () => Promise<void> }> {
