@@ -1,0 +1,3 @@
+// The local data store: the video library, the daily study log and the collections.
+export { AppStorage, formatTime, FileReaderUtil } from './video-library';
+export type * from './types';
