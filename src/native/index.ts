@@ -8,3 +8,4 @@ export { bridge, bridgeError, UNIMPLEMENTED, UNAVAILABLE } from './bridge';
 export type { BridgeKind, ShareOptions, CacheFile, ListenerHandle } from './bridge';
 export { openScreen, screenParams, screenUrl, startScreen } from './screen';
 export type { ScreenName, ScreenParams } from './screen';
+export * from './plugins';

@@ -1,0 +1,84 @@
+/** `Backup`: the backup file in shared storage. */
+import { presentPlugin, type NoOptions } from './common';
+
+/** A backup text passed in, or read. */
+export interface BackupData {
+  /** The backup text; missing when there is none or it cannot be read. */
+  data?: string;
+}
+
+/** Options carrying the backup text to write. */
+export interface BackupWriteOptions {
+  /** The backup text. */
+  data: string;
+}
+
+/** Answer of `pickSaveDir`. */
+export interface BackupDir {
+  /** Display name of the chosen directory. */
+  name?: string;
+  /** Address of the chosen directory. */
+  uri?: string;
+}
+
+/** Answer of `saveBackupToDir`. */
+export interface SaveToDirResult {
+  /** True when written. */
+  success?: boolean;
+  /** Written to the default location, because no directory is chosen. */
+  fallback?: boolean;
+  /** What went wrong. */
+  error?: string;
+}
+
+/** Answer of `restoreFromDir`. */
+export interface RestoreFromDirResult {
+  /** A directory is chosen. */
+  hasDir?: boolean;
+  /** The backup text found there. */
+  data?: string;
+}
+
+/** Answer of `getBackupLocation`. */
+export interface BackupLocation {
+  /** A directory is chosen. */
+  hasDir?: boolean;
+  /** Name of the chosen directory. */
+  name?: string;
+  /** Name of the backup file. */
+  file?: string;
+  /** The default location, "Download/Tamvio/backup.json". */
+  defaultPath?: string;
+}
+
+export interface Backup {
+  /** Reads the backup at the default location. */
+  importBackup(options?: NoOptions): Promise<BackupData>;
+  /** Replaces the backup at the default location, asking no permission. */
+  exportBackup(options: BackupWriteOptions): Promise<void>;
+  /** Lets the learner pick a backup file; fails or gives no data when cancelled. */
+  pickBackup(options?: NoOptions): Promise<BackupData>;
+  /** Lets the learner choose the backup directory, which is remembered; fails when cancelled. */
+  pickSaveDir(options?: NoOptions): Promise<BackupDir>;
+  /** Writes the backup into the chosen directory. */
+  saveBackupToDir(options: BackupWriteOptions): Promise<SaveToDirResult>;
+  /** Reads the backup from the chosen directory. */
+  restoreFromDir(options?: NoOptions): Promise<RestoreFromDirResult>;
+  /** Describes where backups go. */
+  getBackupLocation(options?: NoOptions): Promise<BackupLocation>;
+}
+
+const OPS = [
+  'importBackup',
+  'exportBackup',
+  'pickBackup',
+  'pickSaveDir',
+  'saveBackupToDir',
+  'restoreFromDir',
+  'getBackupLocation',
+] as const satisfies readonly (keyof Backup)[];
+
+/** The backup plugin, or null while it is not (yet) registered; look it up afresh on every call. */
+export function getBackup(): Backup | null {
+  return presentPlugin<Backup>('Backup', OPS);
+}

@@ -1,0 +1,48 @@
+/** `Translation`: machine translation; credentials stay on the native side. */
+import { presentPlugin } from './common';
+
+/** Options of `translate`. */
+export interface TranslateOptions {
+  /** One English sentence. */
+  text: string;
+  /** Source language code ("en"). */
+  from: string;
+  /** Target language code ("zh" for Simplified Chinese). */
+  to: string;
+}
+
+/** Answer of `translate`. */
+export interface TranslateResult {
+  /** The translation; missing, empty or equal to `text` means not translated. */
+  result?: string;
+}
+
+/** Options of `translateWhole`. */
+export interface TranslateWholeOptions {
+  /** JSON text of an array of `{ text }`, one per sentence in document order. */
+  sentences: string;
+  /** Source language code ("en"). */
+  from: string;
+  /** Target language code ("zh"). */
+  to: string;
+}
+
+/** Answer of `translateWhole`. */
+export interface TranslateWholeResult {
+  /** Entry i translates input i; an empty or missing array is a failed request. */
+  results?: string[];
+}
+
+export interface Translation {
+  /** Translates one sentence. */
+  translate(options: TranslateOptions): Promise<TranslateResult>;
+  /** Translates a whole document in one request. */
+  translateWhole(options: TranslateWholeOptions): Promise<TranslateWholeResult>;
+}
+
+const OPS = ['translate', 'translateWhole'] as const satisfies readonly (keyof Translation)[];
+
+/** The translation plugin, or null where the platform has none; look it up before every call. */
+export function getTranslation(): Translation | null {
+  return presentPlugin<Translation>('Translation', OPS);
+}
