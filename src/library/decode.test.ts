@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { base64Decoder } from './decode';
+
+const { decodeBase64Async } = base64Decoder;
+
+function sample(n: number): Uint8Array {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 131 + (i >> 8)) & 0xff;
+  return b;
+}
+const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
+// Compared as Buffers in one step: a deep equality over a million elements takes seconds.
+const same = async (blob: Blob, src: Uint8Array) => Buffer.from(await blob.arrayBuffer()).equals(Buffer.from(src));
+
+describe('decodeBase64Async', () => {
+  it('1,000,000 bytes: 16 pieces, reports in steps of at least 5, the last small step unreported', async () => {
+    const src = sample(1_000_000);
+    const seen: number[] = [];
+    const blob = await decodeBase64Async(b64(src), 'video/webm', (p) => seen.push(p), { sliceMs: 0 });
+    expect(seen).toEqual([7, 13, 20, 26, 33, 39, 46, 52, 59, 66, 72, 79, 85, 92, 98]);
+    expect(blob.type).toBe('video/webm');
+    expect(await same(blob, src)).toBe(true);
+  });
+
+  it.each([0, 1, 2, 3, 65535, 65536, 65537, 196609])('round trip of %i bytes (piece edges, padding)', async (n) => {
+    const src = sample(n);
+    expect(await same(await decodeBase64Async(b64(src), 'x/y'), src)).toBe(true);
+  });
+
+  it('takes a function in the second place as the progress callback, type video/mp4', async () => {
+    const seen: number[] = [];
+    const blob = await decodeBase64Async(b64(sample(300_000)), (p) => seen.push(p));
+    expect(blob.type).toBe('video/mp4');
+    expect(seen.length).toBeGreaterThan(0);
+    expect((await decodeBase64Async(b64(sample(3)), '')).type).toBe('video/mp4');
+  });
+
+  it('accepts line-wrapped and unpadded Base64', async () => {
+    const src = sample(1000);
+    const wrapped = b64(src).replace(/(.{76})/g, '$1\r\n');
+    expect(await same(await decodeBase64Async(wrapped), src)).toBe(true);
+    expect(await same(await decodeBase64Async(b64(sample(2)).replace(/=+$/, '')), sample(2))).toBe(true);
+  });
+
+  it.each(['abcde', 'ab$d', 'ab=d1234'])('BAD: rejects %j', async (text) => {
+    await expect(decodeBase64Async(text)).rejects.toThrow();
+  });
+});
