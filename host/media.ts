@@ -1,0 +1,97 @@
+/** Media and subtitle files on disk: kinds, same-named subtitles, real durations, text decoding. */
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
+import mime from 'mime-types';
+import { parseFile } from 'music-metadata';
+
+export type MediaKind = 'video' | 'audio';
+
+// The formats a browser media element can play; other files are not offered as media.
+const VIDEO_EXT = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv', '.ogv', '.3gp']);
+const AUDIO_EXT = new Set(['.mp3', '.m4a', '.aac', '.wav', '.flac', '.ogg', '.oga', '.opus', '.weba']);
+/** Subtitle extensions, in the order a same-named subtitle is preferred. */
+export const SUBTITLE_EXT = ['.srt', '.vtt', '.lrc', '.ass'];
+
+export function mediaKind(name: string): MediaKind | null {
+  const ext = extname(name).toLowerCase();
+  return VIDEO_EXT.has(ext) ? 'video' : AUDIO_EXT.has(ext) ? 'audio' : null;
+}
+
+export function isSubtitle(name: string): boolean {
+  return SUBTITLE_EXT.includes(extname(name).toLowerCase());
+}
+
+export function mimeOf(name: string): string {
+  const kind = mediaKind(name);
+  const t = mime.lookup(name);
+  if (t) return t;
+  return kind === 'audio' ? 'audio/mpeg' : kind === 'video' ? 'video/mp4' : 'application/octet-stream';
+}
+
+/** The name without its last extension. */
+export function baseName(name: string): string {
+  const ext = extname(name);
+  return ext ? name.slice(0, -ext.length) : name;
+}
+
+/**
+ * Picks the same-named subtitle of `mediaName` among the names of one folder: same base name
+ * (exact first, then ignoring letter case), extension in any case, .srt before .vtt, .lrc, .ass.
+ */
+export function findSubtitleName(mediaName: string, names: readonly string[]): string | null {
+  const base = baseName(mediaName);
+  const subs = names.filter(isSubtitle);
+  const rank = (n: string) => SUBTITLE_EXT.indexOf(extname(n).toLowerCase());
+  const pick = (cands: string[]) => cands.sort((a, b) => rank(a) - rank(b))[0] ?? null;
+  return pick(subs.filter((n) => baseName(n) === base)) ?? pick(subs.filter((n) => baseName(n).toLowerCase() === base.toLowerCase()));
+}
+
+/**
+ * Subtitle bytes to text. UTF-8 when the bytes are valid UTF-8; a BOM or the pattern of zero
+ * bytes tells UTF-16; anything else is read as GB18030, the usual encoding of Chinese subtitles.
+ */
+export function decodeSubtitle(buf: Uint8Array): string {
+  if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) return new TextDecoder('utf-8').decode(buf.subarray(3));
+  if (buf[0] === 0xff && buf[1] === 0xfe) return new TextDecoder('utf-16le').decode(buf.subarray(2));
+  if (buf[0] === 0xfe && buf[1] === 0xff) return new TextDecoder('utf-16be').decode(buf.subarray(2));
+  const n = Math.min(buf.length, 4096);
+  let evenZero = 0;
+  let oddZero = 0;
+  for (let i = 0; i < n; i++) {
+    if (buf[i] === 0) {
+      if (i % 2) oddZero++;
+      else evenZero++;
+    }
+  }
+  if (oddZero > n / 8 && oddZero > evenZero * 4) return new TextDecoder('utf-16le').decode(buf);
+  if (evenZero > n / 8 && evenZero > oddZero * 4) return new TextDecoder('utf-16be').decode(buf);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(buf);
+  } catch {
+    return new TextDecoder('gb18030').decode(buf);
+  }
+}
+
+/** Largest subtitle read inline; bigger files are not subtitles a learner writes by hand. */
+export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
+
+export async function readSubtitle(path: string): Promise<string | null> {
+  try {
+    const buf = await readFile(path);
+    if (buf.length > MAX_SUBTITLE_BYTES) return null;
+    return decodeSubtitle(buf);
+  } catch {
+    return null;
+  }
+}
+
+/** Real length in whole ms from the file's headers; 0 when it cannot be read. */
+export async function durationMs(path: string): Promise<number> {
+  try {
+    const meta = await parseFile(path, { duration: false, skipCovers: true, skipPostHeaders: true });
+    const s = meta.format.duration;
+    return typeof s === 'number' && Number.isFinite(s) && s > 0 ? Math.round(s * 1000) : 0;
+  } catch {
+    return 0;
+  }
+}

@@ -1,0 +1,160 @@
+/**
+ * Which device paths the host may list, read or write: the media folders, the folders the
+ * learner granted, and the app's data folder, minus the host's own private files.
+ * Every check runs on real paths (after links), compared with path.relative.
+ */
+import { mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
+import type { HostSettings } from './settings';
+import { SETTINGS_FILE } from './settings';
+
+export const GRANTS_FILE = 'grants.json';
+export const PROFILE_DIR = 'browser-profile';
+
+export interface Grant {
+  /** Real path of the granted folder; also its `treeUri`. */
+  path: string;
+  name: string;
+}
+
+export type PathError = Error & { status: 403 | 404 };
+
+/** A refused path: `status` is what the HTTP side answers. */
+export function pathError(status: 403 | 404, message: string): PathError {
+  return Object.assign(new Error(message), { status });
+}
+
+export function isPathError(e: unknown): e is PathError {
+  return e instanceof Error && ((e as PathError).status === 403 || (e as PathError).status === 404);
+}
+
+// Control characters, backslashes and '#' never occur in the paths the host hands out.
+// eslint-disable-next-line no-control-regex
+const BAD_CHARS = /[\u0000-\u001f\u007f\\#]/;
+
+/** Rejects a raw path before touching the disk. */
+export function checkRawPath(raw: unknown): string {
+  if (typeof raw !== 'string' || raw === '') throw pathError(404, 'no path');
+  let p = raw.startsWith('file://') ? raw.slice('file://'.length) : raw;
+  if (BAD_CHARS.test(p)) throw pathError(403, 'bad path');
+  if (!isAbsolute(p)) throw pathError(403, 'not absolute');
+  if (p.split('/').some((s) => s === '..' || s === '.')) throw pathError(403, 'bad path');
+  p = p.replace(/\/+$/, '') || '/';
+  return p;
+}
+
+function within(root: string, p: string): string | null {
+  const rel = relative(root, p);
+  if (rel === '') return '';
+  if (rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return null;
+  return rel;
+}
+
+function tryReal(p: string): string | null {
+  try {
+    return realpathSync(p);
+  } catch {
+    return null;
+  }
+}
+
+export interface Roots {
+  readonly dataDir: string;
+  /** Real paths of the media folders that exist. */
+  mediaRoots(): string[];
+  grants(): Grant[];
+  addGrant(dir: string): Grant;
+  findGrant(treeUri: string): Grant | null;
+  /** Roots the picker offers: media folders and grants. */
+  pickRoots(): { name: string; path: string }[];
+  /**
+   * Resolves a raw path to a real path inside an allowed root, or throws PathError.
+   * `scope` "pick" leaves out the data folder.
+   */
+  resolve(raw: unknown, scope?: 'all' | 'pick'): Promise<string>;
+  /** True when the real path is one of the host's private files. */
+  isPrivate(real: string): boolean;
+}
+
+export function createRoots(settings: HostSettings): Roots {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const dataDir = realpathSync(settings.dataDir);
+  const grantsFile = join(dataDir, GRANTS_FILE);
+  const privateFiles = [join(dataDir, SETTINGS_FILE), grantsFile, join(dataDir, PROFILE_DIR)];
+
+  let grants: Grant[] = [];
+  try {
+    const v = JSON.parse(readFileSync(grantsFile, 'utf8')) as unknown;
+    if (Array.isArray(v)) {
+      grants = v.filter(
+        (g): g is Grant => !!g && typeof g.path === 'string' && isAbsolute(g.path) && typeof g.name === 'string',
+      );
+    }
+  } catch {
+    /* no grants yet, or a broken file: start without */
+  }
+
+  function saveGrants(): void {
+    const tmp = `${grantsFile}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(grants, null, 2));
+    renameSync(tmp, grantsFile);
+  }
+
+  const roots: Roots = {
+    dataDir,
+    mediaRoots: () => settings.mediaDirs.map(tryReal).filter((p): p is string => p !== null),
+    grants: () => grants.slice(),
+    addGrant(dir) {
+      const existing = grants.find((g) => g.path === dir);
+      if (existing) return existing;
+      const g = { path: dir, name: basename(dir) || dir };
+      grants = [...grants, g];
+      saveGrants();
+      return g;
+    },
+    findGrant: (treeUri) => grants.find((g) => g.path === treeUri) ?? null,
+    pickRoots() {
+      const seen = new Set<string>();
+      const out: { name: string; path: string }[] = [];
+      for (const p of [...roots.mediaRoots(), ...grants.map((g) => tryReal(g.path))]) {
+        if (p && !seen.has(p)) {
+          seen.add(p);
+          out.push({ name: basename(p) || p, path: p });
+        }
+      }
+      return out;
+    },
+    isPrivate: (real) => privateFiles.some((f) => within(f, real) !== null),
+    async resolve(raw, scope = 'all') {
+      const p = checkRawPath(raw);
+      let real: string;
+      try {
+        real = await realpath(p);
+      } catch {
+        throw pathError(404, 'not found');
+      }
+      if (roots.isPrivate(real)) throw pathError(403, 'private');
+      const allowed = scope === 'pick' ? roots.pickRoots().map((r) => r.path) : [...roots.pickRoots().map((r) => r.path), dataDir];
+      let hidden = false;
+      for (const root of allowed) {
+        const rel = within(root, real);
+        if (rel === null) continue;
+        // Hidden files and folders stay hidden even inside an allowed root.
+        if (rel.split(sep).some((s) => s.startsWith('.'))) hidden = true;
+        else return real;
+      }
+      throw pathError(403, hidden ? 'hidden' : 'outside the allowed folders');
+    },
+  };
+  return roots;
+}
+
+/** Stat that answers null for vanished or unreadable entries. */
+export async function statOrNull(p: string) {
+  try {
+    return await stat(p);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * The listing behind the host's picker (drawn in the page by the bridge): folders and files
+ * of one kind inside the media folders and the granted folders, nothing else.
+ */
+import { readdir, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { pluginError, type HostContext, type HostPlugin } from '../context';
+import { isSubtitle, mediaKind } from '../media';
+import { isPathError } from '../paths';
+
+export type PickKind = 'video' | 'audio' | 'subtitle' | 'folder';
+
+export interface PickEntry {
+  name: string;
+  path: string;
+  dir: boolean;
+  size?: number;
+}
+
+function wanted(kind: PickKind, name: string): boolean {
+  if (kind === 'subtitle') return isSubtitle(name);
+  if (kind === 'audio') return mediaKind(name) === 'audio';
+  return mediaKind(name) !== null; // folders show their media so the learner sees what comes in
+}
+
+export function createHostPicker(ctx: HostContext): HostPlugin {
+  return {
+    async list(o) {
+      const kind: PickKind = ['video', 'audio', 'subtitle', 'folder'].includes(o.kind as string)
+        ? (o.kind as PickKind)
+        : 'video';
+      const pickRoots = ctx.roots.pickRoots();
+      if (!o.path) {
+        return { path: '', parent: null, entries: pickRoots.map((r) => ({ name: r.name, path: r.path, dir: true })) };
+      }
+      let dir: string;
+      try {
+        dir = await ctx.roots.resolve(o.path, 'pick');
+      } catch (e) {
+        if (isPathError(e)) throw pluginError(e.status === 404 ? 'NOT_FOUND' : 'PERMISSION_DENIED', e.message);
+        throw e;
+      }
+      let names;
+      try {
+        names = await readdir(dir, { withFileTypes: true });
+      } catch {
+        throw pluginError('FOLDER_UNREADABLE', `无法读取文件夹「${basename(dir)}」`);
+      }
+      const entries: PickEntry[] = [];
+      for (const d of names) {
+        if (d.name.startsWith('.')) continue;
+        const p = join(dir, d.name);
+        const st = d.isSymbolicLink() ? await stat(p).catch(() => null) : null;
+        const isDir = d.isDirectory() || !!st?.isDirectory();
+        const isFile = d.isFile() || !!st?.isFile();
+        if (isDir) entries.push({ name: d.name, path: p, dir: true });
+        else if (isFile && wanted(kind, d.name)) {
+          const size = (st ?? (await stat(p).catch(() => null)))?.size;
+          entries.push({ name: d.name, path: p, dir: false, ...(size !== undefined ? { size } : {}) });
+        }
+      }
+      entries.sort((a, b) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name, 'zh-CN', { numeric: true }));
+      const isRoot = pickRoots.some((r) => r.path === dir);
+      return { path: dir, name: basename(dir), parent: isRoot ? '' : dirname(dir), entries };
+    },
+  };
+}

@@ -1,0 +1,98 @@
+/**
+ * Host settings: one JSON file in the app's data folder, overridden by environment variables.
+ * Nothing here is ever written to a log or handed to a page.
+ */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+export interface HostSettings {
+  /** The app's data folder (settings, grants, cache, built-in media, browser profile). */
+  dataDir: string;
+  /** Folders scanned for media and offered by the picker. */
+  mediaDirs: string[];
+  port: number;
+  /** Support mail address shown on the contact screen. */
+  supportEmail: string;
+  /** Page opened by `AppUpdate.openStore`. */
+  releaseUrl: string;
+  /** Download links offered for sharing, by name. */
+  downloadLinks: Record<string, string>;
+  /** Browser to open the app in; found on PATH when empty. */
+  browser: string;
+  /** Open the app in a browser after start. */
+  openBrowser: boolean;
+}
+
+export const SETTINGS_FILE = 'settings.json';
+export const DEFAULT_PORT = 5178;
+
+const DEFAULTS = {
+  supportEmail: 'support@tamvio.app',
+  releaseUrl: 'https://github.com/tamvio/tamvio/releases',
+  downloadLinks: { app: 'https://github.com/tamvio/tamvio/releases/latest' } as Record<string, string>,
+};
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function expandHome(p: string, home: string): string {
+  return p === '~' ? home : p.startsWith('~/') ? join(home, p.slice(2)) : p;
+}
+
+function readFileSettings(file: string): Partial<Record<keyof HostSettings, unknown>> {
+  if (!existsSync(file)) return {};
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    // A broken settings file must not stop the app; the defaults apply.
+    console.warn('[host] settings file unreadable, using defaults');
+    return {};
+  }
+}
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+
+function parsePort(v: unknown): number | undefined {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
+}
+
+/** Reads the settings for this run. `env` and `home` are injectable for tests. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HOME || homedir()): HostSettings {
+  const dataDir = resolve(expandHome(str(env.TAMVIO_HOME) ?? join(home, '.tamvio'), home));
+  const file = readFileSettings(join(dataDir, SETTINGS_FILE));
+
+  let mediaDirs: string[];
+  const envMedia = str(env.TAMVIO_MEDIA);
+  if (envMedia) mediaDirs = envMedia.split(delimiter).filter(Boolean);
+  else if (Array.isArray(file.mediaDirs)) mediaDirs = file.mediaDirs.filter((d): d is string => typeof d === 'string');
+  else mediaDirs = ['Videos', 'Music', 'Downloads'].map((d) => join(home, d));
+  mediaDirs = [...new Set(mediaDirs.map((d) => resolve(expandHome(d, home))))].filter(isDir);
+
+  const links: Record<string, string> = { ...DEFAULTS.downloadLinks };
+  if (file.downloadLinks && typeof file.downloadLinks === 'object') {
+    for (const [k, v] of Object.entries(file.downloadLinks as Record<string, unknown>)) {
+      if (typeof v === 'string') links[k] = v;
+    }
+  }
+  if (str(env.TAMVIO_DOWNLOAD_URL)) links.app = str(env.TAMVIO_DOWNLOAD_URL)!;
+
+  const noOpen = str(env.TAMVIO_NO_OPEN);
+  return {
+    dataDir,
+    mediaDirs,
+    port: parsePort(env.TAMVIO_PORT) ?? parsePort(file.port) ?? DEFAULT_PORT,
+    supportEmail: str(env.TAMVIO_SUPPORT_EMAIL) ?? str(file.supportEmail) ?? DEFAULTS.supportEmail,
+    releaseUrl: str(env.TAMVIO_RELEASE_URL) ?? str(file.releaseUrl) ?? DEFAULTS.releaseUrl,
+    downloadLinks: links,
+    browser: str(env.TAMVIO_BROWSER) ?? str(file.browser) ?? '',
+    openBrowser: noOpen ? !/^(1|true|yes)$/i.test(noOpen) : file.openBrowser !== false,
+  };
+}
