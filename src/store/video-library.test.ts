@@ -263,6 +263,40 @@ describe('a full store', () => {
   });
 });
 
+describe('a refused record update after the document write', () => {
+  it.each([
+    ['saveSubtitle', 'subtitle_a', () => AppStorage.saveSubtitle('a', { sentences: [] })],
+    ['saveProgress', 'tamvio_progress', () => AppStorage.saveProgress('a', [1, 2, 3])],
+  ])('%s puts the previous value back and throws', async (_op, key, write) => {
+    await seedVideos([video('a', { sentenceCounts: [7] })], {
+      subtitle_a: JSON.stringify({ sentences: [{ startTime: 0, endTime: 1, text: 'old' }] }),
+      tamvio_progress: JSON.stringify({ a: [7] }),
+    });
+    const set = kv.set.bind(kv);
+    vi.spyOn(kv, 'set').mockImplementation((k, v) => {
+      if (k === 'tamvio_videos') throw new DOMException('full', 'QuotaExceededError');
+      set(k, v);
+    });
+    const before = kv.get(key);
+    expect(write).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+    expect(kv.get(key)).toBe(before);
+  });
+
+  it('a first subtitle whose record update is refused leaves no document behind', async () => {
+    await seedVideos([video('a')]);
+    const set = kv.set.bind(kv);
+    const seen: string[] = [];
+    vi.spyOn(kv, 'set').mockImplementation((k, v) => {
+      seen.push(k);
+      if (k === 'tamvio_videos') throw new DOMException('full', 'QuotaExceededError');
+      set(k, v);
+    });
+    expect(() => AppStorage.saveSubtitle('a', { sentences: [] })).toThrow();
+    expect(seen).toEqual(['subtitle_a', 'tamvio_videos']);
+    expect(kv.get('subtitle_a')).toBeNull();
+  });
+});
+
 describe('blob store', () => {
   it('saves, replaces, reads and deletes a file per video', async () => {
     await AppStorage.saveVideoFile('v', new Blob(['one'], { type: 'video/mp4' }));

@@ -44,6 +44,23 @@ function dropBlob(id: string): void {
   blobStore.delete(id).catch((err: unknown) => console.warn(`[AppStorage] blob delete failed id=${id}`, err));
 }
 
+/** Writes key, then runs the dependent update; if that is refused the old value goes back. */
+function writeThen(key: string, text: string, update: () => void): void {
+  const previous = kv.get(key);
+  kv.set(key, text);
+  try {
+    update();
+  } catch (err) {
+    try {
+      if (previous === null) kv.remove(key);
+      else kv.set(key, previous);
+    } catch {
+      /* the old value no longer fits: the new one stays */
+    }
+    throw err;
+  }
+}
+
 export const AppStorage = {
   VIDEOS_KEY,
   PROGRESS_KEY,
@@ -198,16 +215,20 @@ export const AppStorage = {
     return isObject(doc) ? (doc as SubtitleDocument) : null;
   },
 
-  /** Stores the document, then resets the record's counts to match it. Throws when refused. */
+  /**
+   * Stores the document, then resets the record's counts to match it. Throws when refused; a
+   * refused record update puts the previous document back, so counts never face other sentences.
+   */
   saveSubtitle(videoId: string, doc: SubtitleDocument): void {
-    kv.set(subtitleKey(videoId), JSON.stringify(doc));
     const sentences = Array.isArray(doc?.sentences) ? doc.sentences : [];
-    AppStorage.updateVideo(videoId, {
-      hasSubtitle: true,
-      hasChinese: sentences.some((s) => nonEmpty(s?.cn)),
-      sentenceTotal: sentences.length,
-      sentenceCounts: new Array<number>(sentences.length).fill(0),
-    });
+    writeThen(subtitleKey(videoId), JSON.stringify(doc), () =>
+      AppStorage.updateVideo(videoId, {
+        hasSubtitle: true,
+        hasChinese: sentences.some((s) => nonEmpty(s?.cn)),
+        sentenceTotal: sentences.length,
+        sentenceCounts: new Array<number>(sentences.length).fill(0),
+      }),
+    );
   },
 
   deleteSubtitle(videoId: string): void {
@@ -219,12 +240,11 @@ export const AppStorage = {
     return Array.isArray(counts) ? counts : [];
   },
 
-  /** Writes the map, then the record's counts. Throws when refused. */
+  /** Writes the map, then the record's counts; both stay as they were when either is refused. */
   saveProgress(videoId: string, counts: number[]): void {
     const map = readProgressMap();
     map[videoId] = counts;
-    kv.set(PROGRESS_KEY, JSON.stringify(map));
-    AppStorage.updateVideo(videoId, { sentenceCounts: counts });
+    writeThen(PROGRESS_KEY, JSON.stringify(map), () => AppStorage.updateVideo(videoId, { sentenceCounts: counts }));
   },
 
   deleteProgress(videoId: string): void {
