@@ -32,7 +32,7 @@ export async function serveBenchPage(page: string): Promise<{ url: string; close
     build: { outDir, emptyOutDir: true, rolldownOptions: { input: { [page]: resolve(root, `${page}.html`) } } },
   });
   const handler = sirv(outDir, { dev: false });
-  const server = createServer((req, res) => handler(req, res, () => res.writeHead(404).end()));
+  const server = createServer((req, res) => handler(req, res, () => void res.writeHead(404).end()));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   return {
