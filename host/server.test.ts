@@ -54,7 +54,7 @@ describe('only its own pages reach it', () => {
 
   it('hands the token to its own documents only, as descriptor and cookie', async () => {
     const r = await raw(host, '/');
-    expect(r.body.toString()).toContain(`window.__TAMVIO_HOST__={"token":"${host.token}","api":"/__host"}`);
+    expect(r.body.toString()).toContain(`window.__TAMVIO_HOST__={"token":"${host.token}","api":"/__host","plugins":["VideoPicker",`);
     expect(String(r.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
     const asset = await raw(host, '/assets/app.js');
     expect(asset.status).toBe(200);

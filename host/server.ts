@@ -84,13 +84,13 @@ async function readBody(req: IncomingMessage): Promise<Buffer | null> {
 }
 
 /** The script that tells the bridge it runs on this host. `<` is escaped so it cannot end the tag. */
-function descriptorScript(token: string): string {
-  const d = JSON.stringify({ token, api: API }).replace(/</g, '\\u003c');
+function descriptorScript(token: string, plugins: string[]): string {
+  const d = JSON.stringify({ token, api: API, plugins }).replace(/</g, '\\u003c');
   return `<script>window.__TAMVIO_HOST__=${d};</script>`;
 }
 
-export function injectDescriptor(html: string, token: string): string {
-  const tag = descriptorScript(token);
+export function injectDescriptor(html: string, token: string, plugins: string[] = []): string {
+  const tag = descriptorScript(token, plugins);
   const m = /<head[^>]*>/i.exec(html);
   return m ? html.slice(0, m.index + m[0].length) + tag + html.slice(m.index + m[0].length) : tag + html;
 }
@@ -229,7 +229,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
         'set-cookie': `${cookieName}=${token}; Path=${API}; HttpOnly; SameSite=Strict`,
         'x-frame-options': 'DENY',
       });
-      res.end(req.method === 'HEAD' ? undefined : injectDescriptor(html, token));
+      res.end(req.method === 'HEAD' ? undefined : injectDescriptor(html, token, Object.keys(plugins)));
       return;
     }
     assets(req, res, () => plain(res, 404, 'not found'));

@@ -5,7 +5,12 @@
  * - `none`: a plain browser, without native plugins; callers use their fallbacks.
  */
 
+import { hostPicker, type PickKind, type PickListing } from './host-picker';
+
 export type BridgeKind = 'capacitor' | 'host' | 'none';
+
+/** Same text as the plugins' USER_CANCELED code (plugins/common imports this file). */
+const USER_CANCELED_CODE = 'USER_CANCELED';
 
 export interface ListenerHandle {
   remove(): void;
@@ -29,6 +34,8 @@ export interface HostDescriptor {
   token: string;
   /** Base address of the host's API, for example "/__host". */
   api: string;
+  /** Plugins the host answers; others are absent (null), as on a phone without them. */
+  plugins?: string[];
 }
 
 /** A plugin call that this platform does not have at all. */
@@ -125,12 +132,33 @@ function ensureHostEvents(): void {
   };
 }
 
-function hostPlugin(name: string): PluginObject {
+/** Picker operations: the host has no dialog of its own, so the page shows the host's picker first. */
+const HOST_PICKS: Record<string, PickKind | undefined> = {
+  pickVideo: 'video',
+  pickAudio: 'audio',
+  pickSubtitle: 'subtitle',
+  pickFolder: 'folder',
+};
+
+async function hostPick(plugin: string, method: string, kind: PickKind, options: unknown): Promise<unknown> {
+  const given = (options ?? {}) as { path?: unknown };
+  if (typeof given.path === 'string' && given.path) return hostCall(plugin, method, options);
+  const path = await hostPicker.choose(kind, (o) => hostCall('HostPicker', 'list', o) as Promise<PickListing>);
+  if (path === null) throw bridgeError(USER_CANCELED_CODE, USER_CANCELED_CODE);
+  return hostCall(plugin, method, { ...(given as object), path });
+}
+
+function hostPlugin(name: string): PluginObject | null {
+  const known = hostDescriptor().plugins;
+  if (Array.isArray(known) && !known.includes(name)) return null;
   return new Proxy({} as PluginObject, {
-    get: (_t, method) =>
-      typeof method === 'string' && method !== 'then'
-        ? (options?: unknown) => hostCall(name, method, options)
-        : undefined,
+    get: (_t, method) => {
+      if (typeof method !== 'string' || method === 'then') return undefined;
+      const kind = name === 'VideoPicker' ? HOST_PICKS[method] : undefined;
+      return kind
+        ? (options?: unknown) => hostPick(name, method, kind, options)
+        : (options?: unknown) => hostCall(name, method, options);
+    },
   });
 }
 
@@ -162,7 +190,7 @@ export const bridge = {
       case 'capacitor':
         return capPlugin(name) as T | null;
       case 'host':
-        return hostPlugin(name) as unknown as T;
+        return hostPlugin(name) as unknown as T | null;
       default:
         return null;
     }
