@@ -1,0 +1,289 @@
+/**
+ * Adding one video or audio file with its subtitle, by the first way this platform offers:
+ * the native media service, the system file picker, or the plain file chooser.
+ */
+import { hasCode, NO_VIDEOS, UNIMPLEMENTED, USER_CANCELED } from '../native';
+import { AppStorage } from '../store/app';
+import type { MediaType, NewVideo, VideoRecord } from '../store/types';
+import { base64Decoder } from './decode';
+import { HOME_TEXT } from './messages';
+import type { HomePorts, VideoPickerPort } from './ports';
+import { loadingStrip as strip } from './strip';
+
+export const SAFETY_MS = 30_000;
+const NATIVE_HIDE_MS = 600;
+const PICKER_HIDE_MS = 500;
+export const CHOOSER_ACCEPT = 'video/*,audio/*,.mp4,.mov,.avi,.mkv,.mp3,.wav,.m4a,.ogg';
+const MEDIA_KINDS = ['video/*', 'audio/*'];
+const SUBTITLE_KINDS = ['text/*', '.srt', '.vtt', '.lrc'];
+
+export interface AddContext {
+  ports: HomePorts;
+  toast(text: string): void;
+  loadVideos(): void;
+}
+
+/** The file name without its last extension; the whole name when that leaves nothing. */
+function nameOf(fileName: string | undefined): string {
+  if (!fileName) return 'video';
+  const dot = fileName.lastIndexOf('.');
+  const stem = dot >= 0 ? fileName.slice(0, dot) : fileName;
+  return stem || fileName;
+}
+
+const mediaTypeOf = (mime: string | undefined): MediaType => ((mime ?? '').startsWith('audio') ? 'audio' : 'video');
+const messageOf = (err: unknown): string => String((err as Error)?.message ?? err);
+const isQuota = (err: unknown): boolean =>
+  (err as Error)?.name === 'QuotaExceededError' || /quota/i.test(messageOf(err));
+const nonEmpty = (s: unknown): s is string => typeof s === 'string' && s !== '';
+
+type SubtitleResult = { kind: 'ok'; n: number } | { kind: 'empty' } | { kind: 'failed' } | { kind: 'full' };
+
+/** Parses and, when it gives sentences, stores the subtitle under the record's id. */
+function storeSubtitle(ctx: AddContext, id: string, name: string | undefined, content: string): SubtitleResult {
+  const subName = name || 'subtitle.srt';
+  let sentences;
+  try {
+    sentences = ctx.ports.parser?.parse(content, subName);
+  } catch (err) {
+    console.warn('[add] subtitle parse failed', err);
+    return { kind: 'failed' };
+  }
+  if (!Array.isArray(sentences)) return { kind: 'failed' };
+  if (sentences.length === 0) return { kind: 'empty' };
+  try {
+    AppStorage.saveSubtitle(id, { name: subName, sentences });
+  } catch (err) {
+    console.warn('[add] subtitle not stored', err);
+    return isQuota(err) ? { kind: 'full' } : { kind: 'failed' };
+  }
+  return { kind: 'ok', n: sentences.length };
+}
+
+/** Adds the record; on a refused write tells the learner and answers null (nothing added). */
+function addRecord(ctx: AddContext, video: NewVideo): VideoRecord | null {
+  try {
+    return AppStorage.addVideo(video);
+  } catch (err) {
+    console.warn('[add] record not stored', err);
+    strip.stopScanProgress();
+    strip.hideLoadingProgress();
+    ctx.toast(isQuota(err) ? HOME_TEXT.storageFull : HOME_TEXT.localFailed);
+    return null;
+  }
+}
+
+function finish(ctx: AddContext, hideAfter: number, message: string | null): void {
+  strip.updateLoadingProgress(100, HOME_TEXT.finished);
+  ctx.loadVideos();
+  setTimeout(() => {
+    strip.stopScanProgress();
+    strip.hideLoadingProgress();
+  }, hideAfter);
+  if (message) ctx.toast(message);
+}
+
+async function nativeWay(ctx: AddContext, picker: VideoPickerPort, withSubtitle: boolean, answered: () => void): Promise<void> {
+  let picked;
+  try {
+    picked = await picker.pickVideo({});
+  } catch (err) {
+    // The wrapper exists wherever the bridge is native; a phone without the service says so here.
+    if (hasCode(err, UNIMPLEMENTED)) return systemPickerWay(ctx, withSubtitle, answered);
+    answered();
+    strip.hideLoadingProgress();
+    if (hasCode(err, USER_CANCELED)) ctx.toast(HOME_TEXT.userCanceled);
+    else if (hasCode(err, NO_VIDEOS)) ctx.toast(HOME_TEXT.noVideos);
+    else console.warn('[add] pickVideo failed', err);
+    return;
+  }
+  answered();
+  if (!picked?.uri) {
+    strip.hideLoadingProgress();
+    return;
+  }
+  strip.updateLoadingProgress(100, HOME_TEXT.scanDone);
+  const source = [picked.cachedUri, picked.cachedPath, picked.uri].find(nonEmpty)!;
+  const record = addRecord(ctx, {
+    name: nameOf(picked.name),
+    videoURL: ctx.ports.convertFileSrc(source),
+    fileName: picked.name || 'video.mp4',
+    fileType: picked.mimeType || 'video/mp4',
+    nativeUri: picked.uri,
+    mediaType: mediaTypeOf(picked.mimeType),
+  });
+  if (!record) return;
+  if (!withSubtitle) return finish(ctx, NATIVE_HIDE_MS, HOME_TEXT.videoOk);
+
+  strip.updateLoadingProgress(80, HOME_TEXT.loadingSubtitle);
+  const found = picked.subtitle;
+  if (found && nonEmpty(found.content)) {
+    const r = storeSubtitle(ctx, record.id, found.name, found.content);
+    ctx.toast(
+      r.kind === 'ok' ? HOME_TEXT.subtitleOk(r.n)
+        : r.kind === 'empty' ? HOME_TEXT.subtitleNoSentenceTryManual
+          : r.kind === 'full' ? HOME_TEXT.storageFull
+            : HOME_TEXT.subtitleParseFailed,
+    );
+    return finish(ctx, NATIVE_HIDE_MS, HOME_TEXT.videoOk);
+  }
+
+  let sub;
+  try {
+    sub = await picker.pickSubtitle({});
+  } catch (err) {
+    console.warn('[add] pickSubtitle failed', err);
+    ctx.toast(HOME_TEXT.subtitlePickFailed);
+    return finish(ctx, NATIVE_HIDE_MS, null);
+  }
+  if (!sub || !nonEmpty(sub.content)) {
+    ctx.toast(HOME_TEXT.noSubtitlePicked);
+    return finish(ctx, NATIVE_HIDE_MS, null);
+  }
+  const r = storeSubtitle(ctx, record.id, sub.name, sub.content);
+  ctx.toast(
+    r.kind === 'ok' ? HOME_TEXT.subtitleOk(r.n)
+      : r.kind === 'empty' ? HOME_TEXT.subtitleNoSentence
+        : r.kind === 'full' ? HOME_TEXT.storageFull
+          : HOME_TEXT.subtitleParseFailed,
+  );
+  finish(ctx, NATIVE_HIDE_MS, null);
+}
+
+async function utf8FromBase64(data: string): Promise<string> {
+  const blob = await base64Decoder.decodeBase64Async(data, 'text/plain');
+  return new TextDecoder('utf-8').decode(await blob.arrayBuffer());
+}
+
+async function systemPickerWay(ctx: AddContext, withSubtitle: boolean, answered: () => void): Promise<void> {
+  const picker = ctx.ports.systemFilePicker();
+  strip.updateLoadingProgress(0, HOME_TEXT.choosingFile);
+  let res;
+  try {
+    if (!picker) throw new Error('UNIMPLEMENTED: system file picker');
+    res = await picker.pickFiles({ types: MEDIA_KINDS, limit: 1, readData: true });
+  } catch (err) {
+    answered();
+    strip.hideLoadingProgress();
+    if (hasCode(err, USER_CANCELED)) {
+      ctx.toast(HOME_TEXT.userCanceled);
+      return;
+    }
+    ctx.toast(HOME_TEXT.pickerUnavailable);
+    return addVideoFallback(ctx);
+  }
+  answered();
+  const file = res?.files?.[0];
+  if (!file) {
+    strip.hideLoadingProgress();
+    return;
+  }
+  strip.updateLoadingProgress(0, HOME_TEXT.processingFile);
+  const record = addRecord(ctx, {
+    name: nameOf(file.name),
+    videoURL: '',
+    fileName: file.name || 'video.mp4',
+    fileSize: typeof file.size === 'number' && file.size > 0 ? file.size : 0,
+    fileType: file.mimeType || 'video/mp4',
+    nativeUri: file.path || '',
+    mediaType: mediaTypeOf(file.mimeType),
+  });
+  if (!record) return;
+
+  if (nonEmpty(file.data)) {
+    try {
+      const blob = await base64Decoder.decodeBase64Async(file.data, file.mimeType || 'video/mp4', (p) =>
+        strip.updateLoadingProgress(p, HOME_TEXT.decoding(p)),
+      );
+      await AppStorage.saveVideoFile(record.id, blob);
+    } catch (err) {
+      console.warn('[add] media bytes not stored', err);
+      if (isQuota(err)) ctx.toast(HOME_TEXT.storageFull);
+      return finish(ctx, PICKER_HIDE_MS, null);
+    }
+  }
+  if (!withSubtitle) return finish(ctx, PICKER_HIDE_MS, HOME_TEXT.videoOk);
+
+  let sub;
+  try {
+    sub = (await picker!.pickFiles({ types: SUBTITLE_KINDS, limit: 1, readData: true }))?.files?.[0];
+  } catch (err) {
+    console.warn('[add] subtitle pick failed', err);
+    return finish(ctx, PICKER_HIDE_MS, null);
+  }
+  if (!sub) return finish(ctx, PICKER_HIDE_MS, null);
+  if (nonEmpty(sub.data)) {
+    try {
+      const r = storeSubtitle(ctx, record.id, sub.name, await utf8FromBase64(sub.data));
+      if (r.kind === 'full') ctx.toast(HOME_TEXT.storageFull);
+    } catch (err) {
+      console.warn('[add] subtitle unreadable', err);
+    }
+  }
+  finish(ctx, PICKER_HIDE_MS, HOME_TEXT.videoOk);
+}
+
+/** The plain file chooser: the file's bytes go to the blob store; no subtitle step. */
+async function addVideoFallback(ctx: AddContext): Promise<void> {
+  const file = await ctx.ports.chooseFile(CHOOSER_ACCEPT);
+  if (!file) return;
+  let before: Set<string>;
+  try {
+    before = new Set(AppStorage.getVideos().map((v) => v.id));
+  } catch {
+    before = new Set();
+  }
+  const type = file.type || '';
+  const record = addRecord(ctx, {
+    name: nameOf(file.name),
+    videoURL: ctx.ports.createVideoURL(file),
+    fileName: file.name || 'video.mp4',
+    fileSize: file.size,
+    fileType: type,
+    mediaType: mediaTypeOf(type),
+  });
+  if (!record) return;
+  ctx.loadVideos();
+  try {
+    await AppStorage.saveVideoFile(record.id, file);
+  } catch (err) {
+    console.warn('[add] media bytes not stored', err);
+    // A new card without bytes could never play: take it back out.
+    if (!before.has(record.id)) {
+      try {
+        AppStorage.deleteVideo(record.id);
+      } catch {
+        /* the list shows whatever is stored */
+      }
+      ctx.loadVideos();
+    }
+    ctx.toast(isQuota(err) ? HOME_TEXT.storageFull : HOME_TEXT.localFailed);
+    return;
+  }
+  ctx.toast(HOME_TEXT.localOk(record.mediaType === 'audio' ? HOME_TEXT.kindAudio : HOME_TEXT.kindVideo));
+}
+
+/** "视频+字幕": one file with its subtitle, by the first way this platform offers. */
+async function addVideo(ctx: AddContext, withSubtitle = true): Promise<void> {
+  strip.stopScanProgress();
+  strip.showLoadingProgress(HOME_TEXT.scanStart);
+  strip.startScanProgress(0, 90);
+  const safety = setTimeout(() => {
+    strip.stopScanProgress();
+    strip.updateLoadingProgress(100, HOME_TEXT.scanDone);
+  }, SAFETY_MS);
+  const answered = () => {
+    clearTimeout(safety);
+    strip.stopScanProgress();
+  };
+  if (!ctx.ports.isNative()) {
+    answered();
+    strip.hideLoadingProgress();
+    return addVideoFallback(ctx);
+  }
+  const picker = ctx.ports.videoPicker();
+  if (picker) return nativeWay(ctx, picker, withSubtitle, answered);
+  return systemPickerWay(ctx, withSubtitle, answered);
+}
+
+export const addMedia = { addVideo, addVideoFallback, nameOf, mediaTypeOf };

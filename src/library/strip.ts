@@ -1,0 +1,75 @@
+/** The loading strip of the home screen, shared by every flow that brings media in. */
+import { HOME_TEXT } from './messages';
+
+const SCAN_STEP_MS = 55;
+
+const state = {
+  timer: null as ReturnType<typeof setInterval> | null,
+  /** Current fill in percent; null while the bar is indeterminate. */
+  fill: null as number | null,
+};
+
+function parts() {
+  return {
+    strip: document.getElementById('loading-strip'),
+    fill: document.getElementById('loading-fill'),
+    text: document.getElementById('loading-text'),
+  };
+}
+
+function showLoadingProgress(text: string = HOME_TEXT.loadingDefault): void {
+  const { strip, fill, text: label } = parts();
+  if (!strip) return;
+  strip.hidden = false;
+  strip.classList.add('indeterminate');
+  if (fill) fill.style.width = '';
+  state.fill = null;
+  if (label) label.textContent = text;
+}
+
+function updateLoadingProgress(percent: number, text = ''): void {
+  const { strip, fill, text: label } = parts();
+  if (!strip) return;
+  const p = Math.max(0, Math.min(100, Number.isFinite(percent) ? percent : 0));
+  strip.classList.remove('indeterminate');
+  if (fill) fill.style.width = `${p}%`;
+  state.fill = p;
+  if (label) label.textContent = text;
+}
+
+function hideLoadingProgress(): void {
+  const { strip } = parts();
+  if (strip) strip.hidden = true;
+}
+
+function stopScanProgress(): void {
+  if (state.timer !== null) clearInterval(state.timer);
+  state.timer = null;
+}
+
+/** Simulated progress while a picker or scan runs: one point per 55 ms, never past `to`. */
+function startScanProgress(from: number, to: number): void {
+  stopScanProgress();
+  let p = state.fill ?? from;
+  state.timer = setInterval(() => {
+    const { strip } = parts();
+    if (!strip || strip.hidden) {
+      stopScanProgress();
+      return;
+    }
+    if (p < to) p = Math.min(to, p + 1);
+    updateLoadingProgress(p, HOME_TEXT.scanning(p));
+  }, SCAN_STEP_MS);
+}
+
+export const loadingStrip = {
+  showLoadingProgress,
+  updateLoadingProgress,
+  hideLoadingProgress,
+  startScanProgress,
+  stopScanProgress,
+  /** Whether a simulation is running (tests and the add flow's checks). */
+  get scanning(): boolean {
+    return state.timer !== null;
+  },
+};
