@@ -8,8 +8,8 @@ export const CollectionFormat = {
     return `${two(d.getMonth() + 1)}-${two(d.getDate())}`;
   },
 
-  /** Items of a record as stored; a damaged record without a list has none. */
-  itemsOf<T>(record: { items?: T[] } | null | undefined): T[] {
-    return Array.isArray(record?.items) ? record.items : [];
+  /** Items of a record as stored, skipping damaged entries; a record without a list has none. */
+  itemsOf<T extends object>(record: { items?: T[] } | null | undefined): T[] {
+    return Array.isArray(record?.items) ? record.items.filter((it) => typeof it === 'object' && it !== null) : [];
   },
 };
