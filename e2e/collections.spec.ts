@@ -178,6 +178,7 @@ test.describe('collection detail', () => {
     await page.getByRole('button', { name: '重命名' }).click();
     await expect.poll(() => asked).toEqual([['合集名称', '精听']]);
     await expect(page.locator('#detail-title')).toHaveText('精听');
+    await expect(page.getByText('已重命名')).toHaveCount(0);
 
     page.once('dialog', (d) => void d.accept('  泛听  '));
     await page.getByRole('button', { name: '重命名' }).click();

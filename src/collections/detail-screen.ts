@@ -40,7 +40,7 @@ function row(item: CollectionItem): HTMLElement {
   const act = (name: string) => ({ attrs: { type: 'button' }, dataset: { act: name } });
   return el(
     'li',
-    { class: 'coll-item', dataset: { item: item.id } },
+    { class: ['ui-card', 'coll-item'], dataset: { item: item.id } },
     el(
       'div',
       { class: 'coll-item-head' },

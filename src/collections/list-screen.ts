@@ -25,7 +25,7 @@ function need<E extends HTMLElement>(doc: Document, id: string): E {
 function card(c: CollectionRecord): HTMLElement {
   return el(
     'li',
-    { class: 'coll-card', dataset: { id: c.id }, attrs: { tabindex: 0 } },
+    { class: ['ui-card', 'coll-card'], dataset: { id: c.id }, attrs: { tabindex: 0 } },
     el(
       'div',
       { class: 'coll-card-body' },
@@ -36,7 +36,7 @@ function card(c: CollectionRecord): HTMLElement {
       }),
     ),
     el('span', { class: 'coll-card-open', text: T.cardOpen }),
-    el('button', { class: 'coll-card-delete', text: T.cardDelete, attrs: { type: 'button' }, dataset: { act: 'delete' } }),
+    el('button', { class: ['ui-btn', 'ui-btn-danger', 'coll-card-delete'], text: T.cardDelete, attrs: { type: 'button' }, dataset: { act: 'delete' } }),
   );
 }
 
