@@ -185,6 +185,11 @@ test.describe('collection detail', () => {
     await expect(page.getByText('已重命名')).toBeVisible();
     await expect(page.locator('#detail-title')).toHaveText('泛听');
     await expect.poll(async () => JSON.parse((await readKv(page, 'tamvio_collections')) ?? '[]')[0]?.name).toBe('泛听');
+
+    // same 30-character limit as the name field
+    page.once('dialog', (d) => void d.accept('长'.repeat(35)));
+    await page.getByRole('button', { name: '重命名' }).click();
+    await expect(page.locator('#detail-title')).toHaveText('长'.repeat(30));
   });
 
   test('deletes after its confirm and returns to the list', async ({ page }) => {
