@@ -255,6 +255,18 @@ test.describe('export', () => {
     expect(text).toBe('A [00:05-00:08]\nHello there.\n\nB [01:05-01:10]\nGood night.\n晚安。\n');
   });
 
+  test('copies the text where the browser can neither share nor download', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.addInitScript(() => {
+      (URL as { createObjectURL?: unknown }).createObjectURL = undefined;
+    });
+    await seedKv(page, { tamvio_collections: [seedCollection({ id: 'c_e', name: '复制', items: [seedItem({ videoId: 'vA', sentenceIndex: 0, videoName: 'A', text: 'Hi.', startTime: 1, endTime: 2 })] })] });
+    await page.goto('/collection.html?id=c_e');
+    await page.getByRole('button', { name: '导出' }).click();
+    await expect(page.getByText('已复制到剪贴板')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('A [00:01-00:02]\nHi.\n');
+  });
+
   test('an empty collection has nothing to export', async ({ page }) => {
     await seedKv(page, { tamvio_collections: [seedCollection({ id: 'c_e', name: '空' })] });
     await page.goto('/collection.html?id=c_e');
