@@ -462,6 +462,9 @@ export const home = {
   showPrivacyDialog,
   checkAppUpdate,
   updateToast,
+  get scanning(): boolean {
+    return loadingStrip.scanning;
+  },
   /** Resolves once the last rebuild has drawn its final card. */
   rendered: () => state.lastRender,
   get batchMode() {

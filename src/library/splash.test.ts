@@ -1,0 +1,40 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { runStore } from '../native';
+import { SPLASH_KEY, splash } from './splash';
+
+afterEach(() => {
+  runStore.remove(SPLASH_KEY);
+  vi.useRealTimers();
+});
+
+describe('splash hand-over', () => {
+  it('hands over once per run', () => {
+    const open = vi.fn();
+    expect(splash.handOver(open)).toBe(true);
+    expect(splash.handOver(open)).toBe(false);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(runStore.get(SPLASH_KEY)).toBe('1');
+  });
+
+  it('a per-run store that cannot keep the mark skips the splash instead of looping', () => {
+    vi.spyOn(runStore, 'set').mockImplementation(() => undefined);
+    const open = vi.fn();
+    expect(splash.handOver(open)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [true, 300],
+    [false, 800],
+  ])('consent %s: back home after %i ms, once', (consented, ms) => {
+    vi.useFakeTimers();
+    const open = vi.fn();
+    splash.returnHome(consented, open);
+    vi.advanceTimersByTime(ms - 1);
+    expect(open).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(5000);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+});
