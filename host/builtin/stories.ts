@@ -12,7 +12,7 @@ export interface Story {
 export const STORIES: Story[] = [
   {
     id: 'builtin_red_kite',
-    name: '初级 · The Red Kite',
+    name: '内置故事 1 · The Red Kite（初级）',
     sentences: [
       'Tom has a red kite.',
       'It is windy today.',
@@ -30,7 +30,7 @@ export const STORIES: Story[] = [
   },
   {
     id: 'builtin_rainy_market',
-    name: '中级 · A Rainy Day at the Market',
+    name: '内置故事 2 · A Rainy Day at the Market（中级）',
     sentences: [
       'Every Saturday morning, Anna buys fruit at the market near her flat.',
       'This week it was raining hard, so she took her big green umbrella.',
@@ -48,7 +48,7 @@ export const STORIES: Story[] = [
   },
   {
     id: 'builtin_night_train',
-    name: '高级 · The Night Train',
+    name: '内置故事 3 · The Night Train（高级）',
     sentences: [
       'The last train to the coast left the city a few minutes before midnight.',
       'Daniel had almost missed it, running along the platform with his ticket in his teeth.',
