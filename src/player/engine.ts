@@ -21,6 +21,9 @@ import type { PlayerSession } from './state';
 /** What the end-of-sentence check did, so the tick knows which position to search with. */
 type BoundaryOutcome = 'none' | 'moved' | 'looped' | 'stopped';
 
+/** How far inside its end a sentence that stopped on its own is left. */
+const STOP_INSIDE_SEC = 0.01;
+
 function seek(s: PlayerSession, sec: number): void {
   try {
     s.media.currentTime = sec;
@@ -174,6 +177,9 @@ export const Engine = {
       Engine.updateCurrentSubtitle(s, target.startTime);
       return 'looped';
     }
+    // Parked just inside the sentence: at its end the position already lies in the next one,
+    // which the time update of the pause would take as current and count the stop as a passage.
+    if (target) seek(s, Math.max(target.startTime, st.targetEndTime - STOP_INSIDE_SEC));
     Engine.stopSingleSentence(s);
     return 'stopped';
   },

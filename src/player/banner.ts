@@ -1,0 +1,47 @@
+/** A banner across the top that shows failures the screen's code did not handle. */
+import { BANNER_MS } from './constants';
+import { PLAYER_TEXT as T } from './messages';
+
+function describe(label: string, message: string, detail: string): string {
+  return detail ? `${label}: ${message}\n${detail}` : `${label}: ${message}`;
+}
+
+export const ErrorBanner = {
+  /** Text for an uncaught failure. */
+  scriptErrorText(ev: Pick<ErrorEvent, 'message' | 'error' | 'filename' | 'lineno'>): string {
+    const err = ev.error as { message?: unknown; stack?: unknown } | null | undefined;
+    const message = typeof err?.message === 'string' && err.message ? err.message : String(ev.message ?? '');
+    const stack = typeof err?.stack === 'string' && err.stack ? err.stack : T.bannerAt(ev.filename || '', ev.lineno || 0);
+    return describe(T.bannerScript, message, stack);
+  },
+
+  /** Text for an unhandled asynchronous failure. */
+  rejectionText(reason: unknown): string {
+    const msg = (reason as { message?: unknown } | null)?.message;
+    return describe(T.bannerRejection, typeof msg === 'string' ? msg : String(reason), '');
+  },
+
+  /** Shows each failure for a while; the screen's work goes on. */
+  install(win: Window, banner: HTMLElement): void {
+    let hideTimer: ReturnType<typeof setTimeout> | undefined;
+    const show = (text: string) => {
+      try {
+        console.error(`[Player] ${text}`);
+        banner.textContent = text;
+        banner.hidden = false;
+        clearTimeout(hideTimer);
+        hideTimer = setTimeout(() => {
+          banner.hidden = true;
+        }, BANNER_MS);
+      } catch {
+        /* the banner must never fail the screen */
+      }
+    };
+    win.addEventListener('error', (ev) => {
+      // Load errors of media and images arrive here too; they are handled where they occur.
+      if (!(ev instanceof ErrorEvent)) return;
+      show(ErrorBanner.scriptErrorText(ev));
+    });
+    win.addEventListener('unhandledrejection', (ev) => show(ErrorBanner.rejectionText(ev.reason)));
+  },
+};

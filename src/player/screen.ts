@@ -1,0 +1,101 @@
+/** The player screen: builds the session from this document and the stores, then starts it. */
+import { bridge, kv, openScreen, screenParams } from '../native';
+import { AppStorage, CollectionStorage, DailyStorage } from '../store/app';
+
+import { dialogs } from '../ui/dialogs';
+import { toast } from '../ui/toast';
+import { ErrorBanner } from './banner';
+import { PlayerControls, screenRefs, screenView } from './controls';
+import { Engine } from './engine';
+import { Fullscreen } from './fullscreen';
+import { PLAYER_TEXT as T } from './messages';
+import { MediaSource } from './source';
+import { PlayerSessions } from './session';
+import { Startup } from './startup';
+import type { PlayerDeps, PlayerHooks, PlayerSession } from './state';
+
+
+function realDeps(win: Window): PlayerDeps {
+  const native = bridge.isNative();
+  return {
+    getVideos: () => AppStorage.getVideos(),
+    updateVideo: (id, changes) => AppStorage.updateVideo(id, changes),
+    getSubtitle: (id) => AppStorage.getSubtitle(id),
+    saveProgress: (id, counts) => AppStorage.saveProgress(id, counts),
+    getVideoFile: (id) => AppStorage.getVideoFile(id),
+    getCollection: (id) => CollectionStorage.getCollection(id),
+    addSentence: (text, id) => DailyStorage.addSentence(text, id),
+    addPlaySec: (sec, bg) => DailyStorage.addPlaySec(sec, bg),
+    addVideoSec: (id, sec, bg) => DailyStorage.addVideoSec(id, sec, bg),
+    getPref: (key) => kv.get(key),
+    setPref: (key, value) => kv.set(key, value),
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+    toast: (text) => toast(text),
+    alert: async (text) => dialogs.alert(text),
+    openScreen: (name, params) => void openScreen(name, params),
+    // A plain browser has no device paths to convert or read.
+    convertFileSrc: native ? (path) => bridge.convertFileSrc(path) : null,
+    readFileBase64: native ? (path) => bridge.readFileBase64(path) : null,
+    fetchBlob: async (url) => {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(`fetch ${res.status}`);
+      return res.blob();
+    },
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    lockLandscape: (locked) => void bridge.lockLandscape(locked).catch(() => undefined),
+    setStatusBarHidden: (hidden) => void bridge.setStatusBarHidden(hidden).catch(() => undefined),
+    createAudioContext: () => {
+      const w = win as unknown as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
+      const Ctx = w.AudioContext ?? w.webkitAudioContext;
+      return Ctx ? new Ctx() : null;
+    },
+  };
+}
+
+export const PlayerScreen = {
+  /**
+   * Opens the screen. `plugins` are called with the new session before the start-up, so later
+   * parts can fill its hooks; resolves once the start-up has completed or given up.
+   */
+  async start(
+    doc: Document,
+    options: { hooks?: Partial<PlayerHooks>; plugins?: ReadonlyArray<(s: PlayerSession) => void> } = {},
+  ): Promise<PlayerSession | null> {
+    const win = doc.defaultView ?? window;
+    doc.title = T.documentTitle;
+    ErrorBanner.install(win, doc.getElementById('player-banner') ?? doc.body);
+    const refs = screenRefs(doc);
+    let session: PlayerSession | null = null;
+    const s = PlayerSessions.create({
+      media: refs.controls.media as HTMLVideoElement,
+      deps: realDeps(win),
+      view: screenView(refs, () => session!),
+      params: screenParams(),
+      hooks: options.hooks,
+    });
+    session = s;
+    // Parts that plug in (folder loop, collections, background, tools) must never stop the screen.
+    for (const install of options.plugins ?? []) {
+      try {
+        install(s);
+      } catch (err) {
+        console.error('[Player] 模块未能加载', err);
+      }
+    }
+    DailyStorage.installFlushHooks();
+    s.state.repeatPerClip = MediaSource.readPrefs(s.deps.getPref).repeatPerClip;
+    win.addEventListener('pagehide', () => Fullscreen.unlockOrientation(s));
+    if (!s.state.videoId) {
+      await s.deps.alert(T.noVideoParam);
+      s.deps.openScreen('index');
+      return null;
+    }
+    PlayerControls.bind(s, refs, win);
+    s.view.updatePlayButton();
+    if (!(await Startup.initPlayer(s))) return null;
+    Engine.updateVolume(s, Number(refs.controls.volumeRange.value));
+    win.addEventListener('beforeunload', () => Engine.saveProgress(s));
+    return s;
+  },
+};
