@@ -1,0 +1,109 @@
+/** The app on the desktop device host, as a learner uses it: scan, folder import, picking, built-in stories. */
+import type { Page } from '@playwright/test';
+import { watchErrors } from './support/app';
+import { readKv } from './support/seed-collections';
+import { CONSENT, seedHome } from './support/seed-home';
+import { expect, test } from './support/host';
+
+const card = (page: Page, name: string) => page.locator('.video-card', { has: page.locator('.video-name', { hasText: name }) });
+const picker = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+/** Opens the card in the player, starts it and waits until the media moves. */
+async function playsInPlayer(page: Page, name: string): Promise<string> {
+  await card(page, name).getByRole('button', { name: '播放' }).click();
+  await page.waitForURL(/player\.html\?id=/);
+  const video = page.locator('#player-video');
+  await expect(video).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
+  await page.locator('#play-btn').click();
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);
+  return video.evaluate((v: HTMLVideoElement) => v.currentSrc);
+}
+
+test.describe('on the device host', () => {
+  test('the scan lists media with "字幕✓" and lengths; a tapped entry comes in with its subtitle and plays', async ({ page }) => {
+    const errors = watchErrors(page);
+    await seedHome(page, CONSENT);
+    await page.goto('/index.html');
+    await page.getByRole('button', { name: /扫描视频/ }).click();
+    await expect(page.getByRole('dialog', { name: '需要访问手机存储' })).toContainText('拒绝后无法扫描视频。');
+    await page.getByRole('button', { name: '确定' }).click();
+
+    const list = page.getByRole('dialog', { name: '📱 媒体文件' });
+    await expect(list).toContainText('共找到 5 个视频');
+    const rows = list.locator('.scan-row');
+    // videos first in series order, audio last
+    await expect(rows.locator('.scan-name')).toHaveText(['01 Intro', 'Lesson 2', 'Lesson 10', '02 Next', 'Story']);
+    const lesson2 = rows.filter({ hasText: 'Lesson 2' });
+    await expect(lesson2.locator('.scan-badge')).toHaveText('字幕✓');
+    await expect(lesson2.locator('.scan-meta')).toContainText('0:02');
+    await expect(rows.filter({ hasText: 'Lesson 10' }).locator('.scan-badge')).toHaveText('无字幕');
+    await expect(rows.filter({ hasText: 'Story' }).locator('.scan-badge')).toHaveText('字幕✓');
+    await expect(rows.filter({ hasText: 'Story' }).locator('.scan-meta')).toContainText('0:03');
+
+    await lesson2.click();
+    await expect(page.getByText('视频 + 字幕加载成功（2 句）')).toBeVisible();
+    await expect(card(page, 'Lesson 2')).toContainText('句子: 2 句');
+    const src = await playsInPlayer(page, 'Lesson 2');
+    expect(decodeURIComponent(src)).toContain('/__host/file?path=/');
+    expect(decodeURIComponent(src)).toContain('Videos/Lesson 2.mp4');
+    expect(errors).toEqual([]);
+  });
+
+  test('folder import adds every file through the host picker; a second import adds 0; a folder item plays', async ({ page }) => {
+    const errors = watchErrors(page);
+    await seedHome(page, CONSENT);
+    await page.goto('/index.html');
+    for (const added of [2, 0]) {
+      await page.getByRole('button', { name: /加载文件夹/ }).click();
+      await page.getByRole('button', { name: '选择文件夹', exact: true }).click();
+      const dlg = picker(page, '选择文件夹');
+      await dlg.getByRole('listitem').filter({ hasText: 'Videos' }).click();
+      await dlg.getByRole('listitem').filter({ hasText: 'Course' }).click();
+      await expect(dlg.getByRole('listitem').filter({ hasText: '01 Intro.mp4' })).toBeVisible();
+      await dlg.getByRole('button', { name: '选择此文件夹' }).click();
+      await expect(page.getByText(`已导入 ${added} 个视频（来自「Course」）`)).toBeVisible();
+    }
+    await expect(page.getByText('共 5 个视频')).toBeVisible(); // the three built-in stories and the two files
+    await expect(card(page, '01 Intro')).toContainText('句子: 2 句');
+    const saved = JSON.parse((await readKv(page, 'tamvio_folder')) ?? 'null') as { folderName: string };
+    expect(saved.folderName).toBe('Course');
+    const src = await playsInPlayer(page, '01 Intro');
+    expect(decodeURIComponent(src)).toContain('/.tamvio/cache/prepared/');
+    expect(errors).toEqual([]);
+  });
+
+  test('"视频+字幕" through the host picker finds the same-named subtitle; cancelling says so', async ({ page }) => {
+    await seedHome(page, CONSENT);
+    await page.goto('/index.html');
+    await page.getByRole('button', { name: /视频\+字幕/ }).click();
+    let dlg = picker(page, '选择视频或音频文件');
+    await dlg.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByText('用户取消选择')).toBeVisible();
+
+    await page.getByRole('button', { name: /视频\+字幕/ }).click();
+    dlg = picker(page, '选择视频或音频文件');
+    await dlg.getByRole('listitem').filter({ hasText: 'Music' }).click();
+    await dlg.getByRole('listitem').filter({ hasText: 'Story.mp3' }).click();
+    await expect(page.getByText('字幕加载成功，共 2 句')).toBeVisible();
+    await expect(card(page, 'Story')).toContainText('句子: 2 句');
+    await playsInPlayer(page, 'Story');
+  });
+
+  test('the built-in stories appear before the consent and play with their subtitles', async ({ page }) => {
+    const errors = watchErrors(page);
+    await seedHome(page, {});
+    await page.goto('/index.html');
+    await expect(page.getByRole('dialog', { name: '🔒 隐私政策' })).toBeVisible();
+    await expect(page.locator('.video-name')).toHaveText([
+      '内置故事 1 · The Red Kite（初级）',
+      '内置故事 2 · A Rainy Day at the Market（中级）',
+      '内置故事 3 · The Night Train（高级）',
+    ]);
+    await page.getByLabel('我已阅读并同意').check();
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect(card(page, 'The Red Kite')).toContainText('句子: 12 句');
+    await playsInPlayer(page, 'The Red Kite');
+    await expect(page.locator('#sub-0')).toContainText('Tom has a red kite.');
+    expect(errors).toEqual([]);
+  });
+});
