@@ -30,7 +30,6 @@ function three(s: string, i: number): number {
   return a >= 0 && c >= 0 && c <= 9 ? a * 10 + c : -1;
 }
 
-const NEEDS_SQUASH = / {2}|[^\S ]/;
 const SPACES = /\s+/g;
 const CJK = /[\u4e00-\u9fff]/;
 const ASS_BREAK = /\\[Nn]/g;
@@ -41,7 +40,18 @@ const ENTITY_TEXT: Record<string, string> = { amp: '&', lt: '<', gt: '>', nbsp: 
 /** Runs of white space become one space; ends trimmed. */
 function squash(s: string): string {
   const t = s.trim();
-  return NEEDS_SQUASH.test(t) ? t.replace(SPACES, ' ') : t;
+  return needsSquash(t) ? t.replace(SPACES, ' ') : t;
+}
+
+/** Two spaces in a row, or white space other than a space (a char loop: the regex costs more). */
+function needsSquash(t: string): boolean {
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 32) {
+      if (t.charCodeAt(i + 1) === 32) return true;
+    } else if ((c < 32 || c >= 0xa0) && isSpace(c)) return true;
+  }
+  return false;
 }
 
 /**
@@ -241,24 +251,29 @@ function parseSRT(content: string): Sentence[] {
   const L = lines(src);
   const out: Sentence[] = [];
   const sc: Scan = { src, arrow: -2, start: 0, end: 0 };
+  // reused between cues; nText is its length, so no array is cut or grown per cue
   const textLines: string[] = [];
+  let nText = 0;
   let inCue = false;
   let start = 0;
   let end = 0;
 
   const flush = () => {
     inCue = false;
-    if (textLines.length === 0) return;
-    let text: string;
+    if (nText === 0) return;
+    let text = textLines[0];
     let cn = '';
-    if (textLines.length >= 2 && CJK.test(textLines[1])) {
-      text = textLines[0];
-      cn = textLines[1];
-    } else text = textLines.length === 1 ? textLines[0] : textLines.join(' ');
-    textLines.length = 0;
+    if (nText >= 2 && CJK.test(textLines[1])) cn = textLines[1];
+    else for (let i = 1; i < nText; i++) text += ' ' + textLines[i];
+    nText = 0;
     text = squash(text);
     if (!text) return;
-    out.push(cn ? { startTime: start, endTime: end, text, cn } : { startTime: start, endTime: end, text });
+    // mergeSameSentences, done in place: these objects are our own, so no copies are needed
+    const prev = out.length > 0 ? out[out.length - 1] : null;
+    if (prev !== null && prev.text === text) {
+      prev.endTime = end;
+      if (!prev.cn && cn) prev.cn = cn;
+    } else out.push(cn ? { startTime: start, endTime: end, text, cn } : { startTime: start, endTime: end, text });
   };
 
   while (nextLine(L)) {
@@ -272,7 +287,7 @@ function parseSRT(content: string): Sentence[] {
       // A time line inside a cue starts the next cue (a missing blank line); the line above
       // it, when only digits, was that cue's number.
       if (inCue) {
-        if (textLines.length > 0 && ALL_DIGITS.test(textLines[textLines.length - 1])) textLines.pop();
+        if (nText > 0 && ALL_DIGITS.test(textLines[nText - 1])) nText--;
         flush();
       }
       inCue = true;
@@ -283,11 +298,11 @@ function parseSRT(content: string): Sentence[] {
       let line = src.slice(a, e);
       if (line.indexOf('<') >= 0) line = stripTags(line);
       line = line.trim();
-      if (line) textLines.push(line);
+      if (line) textLines[nText++] = line;
     }
   }
   if (inCue) flush();
-  return mergeSameSentences(out);
+  return out;
 }
 
 function decodeVttEntities(s: string): string {
