@@ -9,6 +9,7 @@ import { base64Decoder } from './decode';
 import { HOME_TEXT } from './messages';
 import type { HomePorts, VideoPickerPort } from './ports';
 import { loadingStrip as strip } from './strip';
+import { isQuota, storeSubtitle as storeWith, type SubtitleResult } from './subtitle-store';
 
 export const SAFETY_MS = 30_000;
 const NATIVE_HIDE_MS = 600;
@@ -32,33 +33,13 @@ function nameOf(fileName: string | undefined): string {
 }
 
 const mediaTypeOf = (mime: string | undefined): MediaType => ((mime ?? '').startsWith('audio') ? 'audio' : 'video');
-const messageOf = (err: unknown): string => String((err as Error)?.message ?? err);
-const isQuota = (err: unknown): boolean =>
-  (err as Error)?.name === 'QuotaExceededError' || /quota/i.test(messageOf(err));
 const nonEmpty = (s: unknown): s is string => typeof s === 'string' && s !== '';
 
-type SubtitleResult = { kind: 'ok'; n: number } | { kind: 'empty' } | { kind: 'failed' } | { kind: 'full' };
-
-/** Parses and, when it gives sentences, stores the subtitle under the record's id. */
 function storeSubtitle(ctx: AddContext, id: string, name: string | undefined, content: string): SubtitleResult {
-  const subName = name || 'subtitle.srt';
-  let sentences;
-  try {
-    sentences = ctx.ports.parser?.parse(content, subName);
-  } catch (err) {
-    console.warn('[add] subtitle parse failed', err);
-    return { kind: 'failed' };
-  }
-  if (!Array.isArray(sentences)) return { kind: 'failed' };
-  if (sentences.length === 0) return { kind: 'empty' };
-  try {
-    AppStorage.saveSubtitle(id, { name: subName, sentences });
-  } catch (err) {
-    console.warn('[add] subtitle not stored', err);
-    return isQuota(err) ? { kind: 'full' } : { kind: 'failed' };
-  }
-  return { kind: 'ok', n: sentences.length };
+  const parser = ctx.ports.parser;
+  return storeWith(parser ? (c, n) => parser.parse(c, n) : undefined, id, name, content, 'add');
 }
+
 
 /** Adds the record; on a refused write tells the learner and answers null (nothing added). */
 function addRecord(ctx: AddContext, video: NewVideo): VideoRecord | null {

@@ -5,13 +5,13 @@
  */
 import { bridge, getVideoPicker, hasCode, PERMISSION_DENIED, UNIMPLEMENTED, USER_CANCELED, type ScanEntry, type VideoPicker } from '../native';
 import { AppStorage } from '../store/app';
-import type { Sentence } from '../store/types';
 import { SubtitleParser } from '../subtitles/subtitle';
 import { el } from '../ui/dom';
 import { home } from './home';
 import { HOME_TEXT } from './messages';
 import { librarySort } from './sort';
 import { loadingStrip as strip } from './strip';
+import { isQuota, storeSubtitle } from './subtitle-store';
 
 export const SCAN_TEXT = {
   outsidePhone: '仅支持手机端扫描',
@@ -353,27 +353,6 @@ function playAddress(e: ScanEntry): string {
   return platform.convertFileSrc(path ?? e.uri ?? '');
 }
 
-type SubResult = { kind: 'ok'; n: number } | { kind: 'empty' } | { kind: 'failed' };
-
-function storeSubtitle(id: string, name: string | undefined, content: string): SubResult {
-  let sentences: Sentence[];
-  const subName = name || 'subtitle.srt';
-  try {
-    sentences = SubtitleParser.parse(content, subName);
-  } catch (err) {
-    console.warn('[scan] subtitle parse failed', err);
-    return { kind: 'failed' };
-  }
-  if (!Array.isArray(sentences)) return { kind: 'failed' };
-  if (sentences.length === 0) return { kind: 'empty' };
-  try {
-    AppStorage.saveSubtitle(id, { name: subName, sentences });
-  } catch (err) {
-    console.warn('[scan] subtitle not stored', err);
-    return { kind: 'failed' };
-  }
-  return { kind: 'ok', n: sentences.length };
-}
 
 /** Adds the tapped entry of the scan list with its subtitle. */
 async function onScanVideoSelect(index: number): Promise<void> {
@@ -396,13 +375,13 @@ async function onScanVideoSelect(index: number): Promise<void> {
   } catch (err) {
     console.warn('[scan] record not stored', err);
     strip.hideLoadingProgress();
-    home.updateToast(/quota/i.test(String((err as Error)?.name ?? '') + String((err as Error)?.message ?? '')) ? HOME_TEXT.storageFull : HOME_TEXT.localFailed);
+    home.updateToast(isQuota(err) ? HOME_TEXT.storageFull : HOME_TEXT.localFailed);
     return;
   }
   const kind = mediaType === 'audio' ? SCAN_TEXT.kindAudio : SCAN_TEXT.kindVideo;
   const sub = isRecord(e.subtitle) ? e.subtitle : null;
   if (sub && nonEmpty(sub.content)) {
-    const r = storeSubtitle(record.id, sub.name, sub.content);
+    const r = storeSubtitle((c, n) => SubtitleParser.parse(c, n), record.id, sub.name, sub.content, 'scan');
     home.updateToast(r.kind === 'ok' ? SCAN_TEXT.subtitleOk(kind, r.n) : r.kind === 'empty' ? SCAN_TEXT.subtitleEmpty(kind) : SCAN_TEXT.subtitleFailed(kind));
   } else {
     home.updateToast(SCAN_TEXT.noSubtitleFound(kind));
