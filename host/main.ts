@@ -1,11 +1,13 @@
 /**
- * Starts the device host: builds the pages when they are missing, serves them on loopback,
+ * Starts the device host: builds the pages when they are missing or older than their sources
+ * (`--build` always builds), serves them on loopback,
  * then opens the app in a Chromium-family browser in app mode with the app's own profile,
  * or prints the address.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
+import { needsBuild } from './build';
 import { PROFILE_DIR } from './paths';
 import { HostServer } from './server';
 import { loadSettings } from './settings';
@@ -46,7 +48,7 @@ function openApp(url: string, browser: string, profile: string): boolean {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const dist = resolve(process.env.TAMVIO_DIST ?? join(ROOT, 'dist'));
-  if (!existsSync(join(dist, 'index.html'))) {
+  if (process.argv.includes('--build') || needsBuild(ROOT, dist)) {
     console.log('[host] building the pages…');
     execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
   }

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Installs, builds and serves the app.
+# Installs what is missing, then starts the device host, which builds the pages when they are
+# missing or older than their sources, serves the app on 127.0.0.1 and opens it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-npm run -s build
-exec npx vite preview --host 127.0.0.1 --port "${TAMVIO_PORT:-5178}" --strictPort
+exec node_modules/.bin/tsx host/main.ts "$@"
