@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CollBadge } from './coll-badge';
+import { CollectionPlayback } from './collection-playback';
+import { rig, type Rig } from './test-fakes';
+
+function mounted(cp: Partial<NonNullable<Rig['s']['state']['collectionPlayback']>> | null = {}) {
+  document.body.replaceChildren();
+  const mediaArea = document.createElement('div');
+  document.body.append(mediaArea);
+  const r = rig();
+  // The install wraps the play button's redraw; keep the one it wraps.
+  const drawPlayButton = r.view.updatePlayButton;
+  r.s.state.collectionPlayback = cp && { collId: 'c1', itemId: 'i1', name: '难句', index: 1, total: 3, ...cp };
+  CollectionPlayback.install(r.s, { root: document.body, mediaArea });
+  const badge = document.querySelector<HTMLElement>('.coll-badge')!;
+  const restore = document.querySelector<HTMLButtonElement>('.coll-badge-restore')!;
+  const button = (text: string) => [...badge.querySelectorAll('button')].find((b) => b.textContent === text)!;
+  const custom = badge.querySelector<HTMLInputElement>('input')!;
+  vi.spyOn(badge, 'getBoundingClientRect').mockReturnValue({ height: 90 } as DOMRect);
+  return { r, badge, restore, mediaArea, button, custom, drawPlayButton };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('collection badge', () => {
+  it.each<[string, Parameters<typeof mounted>[0], string, string]>([
+    ['name and position', {}, '难句 · 2/3 集', '2/3'],
+    ['an empty name falls back to 合集', { name: '' }, '合集 · 2/3 集', '2/3'],
+    ['an item not found shows 0', { index: -1, total: 0 }, '难句 · 0/0 集', '0/0'],
+    ['markup in the name shows as typed', { name: '<b>x</b>' }, '<b>x</b> · 2/3 集', '2/3'],
+  ])('%s', (_why, cp, nameLine, position) => {
+    const { r, badge } = mounted(cp);
+    CollBadge.showCollPlayBadge(r.s);
+    expect(badge.hidden).toBe(false);
+    expect(badge.querySelector('.coll-badge-name')!.textContent).toBe(nameLine);
+    expect(badge.querySelector('.coll-badge-pos')!.textContent).toBe(position);
+    expect(badge.querySelector('b')).toBeNull();
+  });
+
+  it('stays off the screen without collection playback', () => {
+    const { r, badge } = mounted(null);
+    r.s.hooks.showCollPlayBadge();
+    expect(badge.hidden).toBe(true);
+  });
+
+  it('pushes the media area below itself 30 ms after showing, unless fullscreen came meanwhile', () => {
+    const { r, mediaArea } = mounted();
+    CollBadge.showCollPlayBadge(r.s);
+    expect(mediaArea.style.marginTop).toBe('');
+    vi.advanceTimersByTime(30);
+    expect(mediaArea.style.marginTop).toBe('98px');
+    CollBadge.showCollPlayBadge(r.s);
+    r.s.state._isCustomFullscreen = true;
+    vi.advanceTimersByTime(30);
+    expect(mediaArea.style.marginTop).toBe('');
+  });
+
+  it('hides by "隐藏", comes back by "显示控制台", and fullscreen hides and shows it again', () => {
+    const { r, badge, restore, button, mediaArea } = mounted();
+    CollBadge.showCollPlayBadge(r.s);
+    vi.advanceTimersByTime(30);
+    button('隐藏').click();
+    expect(badge.classList.contains('is-collapsed')).toBe(true);
+    expect(restore.hidden).toBe(false);
+    expect(mediaArea.style.marginTop).toBe('98px');
+    restore.click();
+    expect([badge.classList.contains('is-collapsed'), restore.hidden, mediaArea.style.marginTop]).toEqual([false, true, '']);
+    button('隐藏').click();
+    r.s.hooks.hideCollBadgeForFullscreen();
+    r.s.hooks.showCollBadgeAfterFullscreen();
+    expect(badge.classList.contains('is-collapsed')).toBe(false);
+  });
+
+  it('a tap on a control does not reach what lies below the badge', () => {
+    const { r, button } = mounted();
+    const below = vi.fn();
+    document.body.addEventListener('click', below);
+    button('循环').click();
+    expect(below).not.toHaveBeenCalled();
+    expect(r.s.state.collectionLoop).toBe(true);
+    expect(button('循环').classList.contains('is-on')).toBe(true);
+  });
+
+  it('a custom repeat of 3 marks neither chip; the chip 10 empties the field', () => {
+    const { button, custom } = mounted();
+    custom.value = '3';
+    custom.dispatchEvent(new Event('input'));
+    expect([button('1').classList.contains('is-on'), button('10').classList.contains('is-on')]).toEqual([false, false]);
+    expect(custom.value).toBe('3');
+    expect(custom.classList.contains('is-on')).toBe(true);
+    button('10').click();
+    expect(button('10').classList.contains('is-on')).toBe(true);
+    expect(custom.value).toBe('');
+  });
+
+  it('the pause control follows the play button', () => {
+    const { r, button, drawPlayButton } = mounted();
+    r.s.state.isPlaying = true;
+    r.s.view.updatePlayButton();
+    expect(button('⏸')).toBeDefined();
+    expect(drawPlayButton).toHaveBeenCalled();
+  });
+});

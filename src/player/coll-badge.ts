@@ -1,0 +1,271 @@
+/**
+ * The collection badge: a floating panel at the top of the player with the collection's name and
+ * position, the loop switch, exit, hide, previous / pause / next and the repeats-per-sentence
+ * setting, plus the small "显示控制台" button that brings it back while it is hidden.
+ * It only draws and asks; collection playback acts.
+ */
+import { el } from '../ui/dom';
+import type { PlayerSession } from './state';
+
+/** Every text of collection playback, in one table so a misspelt key fails the type check. */
+export const COLL_PLAY_TEXT = {
+  icon: '📚',
+  fallbackName: '合集',
+  nameLine: (name: string, position: number, total: number) => `${name} · ${position}/${total} 集`,
+  position: (position: number, total: number) => `${position}/${total}`,
+  loop: '循环',
+  exit: '退出',
+  hide: '隐藏',
+  restore: '显示控制台',
+  prev: '⏮',
+  next: '⏭',
+  playIcon: '▶',
+  pauseIcon: '⏸',
+  perSentence: '每句',
+  times: '次',
+  customPlaceholder: '自定义',
+  loopOn: '已开启循环播放',
+  loopOff: '已关闭循环播放',
+  exited: '已退出合集连续播放',
+  finished: (name: string) => `合集「${name}」播放完成`,
+  firstItem: '已是合集第一句',
+  lastItem: '已是合集最后一句',
+  nothingPlayable: '合集内没有可播放的视频',
+} as const;
+
+const T = COLL_PLAY_TEXT;
+
+/** Chips of the repeat setting. */
+export const REPEAT_CHIPS = [1, 10] as const;
+/** Bounds of the custom field's stepper (a typed larger number is still taken). */
+export const REPEAT_FIELD_MIN = 1;
+export const REPEAT_FIELD_MAX = 999;
+/** The badge is measured this long after it is shown, once it has its size. */
+export const OFFSET_MEASURE_MS = 30;
+/** Room between the badge and the picture, in px. */
+export const OFFSET_GAP_PX = 8;
+
+/** What the badge's controls ask for. */
+export interface BadgeActions {
+  toggleLoop(): void;
+  exit(): void;
+  navigate(direction: -1 | 1): void;
+  togglePlay(): void;
+  setRepeat(n: number): void;
+  repeatCustom(text: string): void;
+}
+
+export interface BadgeParts {
+  /** Where the badge and its restore button go (the document's body). */
+  root: HTMLElement;
+  /** The media area, pushed down below the badge. */
+  mediaArea: HTMLElement | null;
+  actions: BadgeActions;
+}
+
+interface BadgeEls {
+  badge: HTMLElement;
+  name: HTMLElement;
+  position: HTMLElement;
+  loop: HTMLButtonElement;
+  pause: HTMLButtonElement;
+  chips: Map<number, HTMLButtonElement>;
+  custom: HTMLInputElement;
+  restore: HTMLButtonElement;
+  mediaArea: HTMLElement | null;
+}
+
+const mounted = new WeakMap<PlayerSession, BadgeEls>();
+
+/** A control of the badge acts on its own tap only. */
+function control(label: string, cls: string, act: () => void): HTMLButtonElement {
+  return el('button', {
+    class: ['coll-badge-btn', cls],
+    text: label,
+    attrs: { type: 'button' },
+    on: {
+      click: (ev) => {
+        ev.stopPropagation();
+        act();
+      },
+    },
+  });
+}
+
+function clearMargin(els: BadgeEls): void {
+  if (els.mediaArea) els.mediaArea.style.marginTop = '';
+}
+
+export const CollBadge = {
+  /** Builds the badge (hidden) into `parts.root`; called once per document. */
+  mount(s: PlayerSession, parts: BadgeParts): void {
+    if (mounted.has(s)) return;
+    const a = parts.actions;
+    const nameEl = el('span', { class: 'coll-badge-name' });
+    const positionEl = el('span', { class: 'coll-badge-pos' });
+    const loop = control(T.loop, 'coll-badge-loop', () => a.toggleLoop());
+    const pause = control(T.playIcon, 'coll-badge-pause', () => a.togglePlay());
+    const chips = new Map<number, HTMLButtonElement>();
+    for (const n of REPEAT_CHIPS) chips.set(n, control(String(n), 'coll-badge-chip', () => a.setRepeat(n)));
+    const custom = el('input', {
+      class: 'coll-badge-custom',
+      attrs: {
+        type: 'number',
+        min: REPEAT_FIELD_MIN,
+        max: REPEAT_FIELD_MAX,
+        step: 1,
+        inputmode: 'numeric',
+        placeholder: T.customPlaceholder,
+        'aria-label': T.customPlaceholder,
+      },
+      on: {
+        input: () => a.repeatCustom(custom.value),
+        change: () => a.repeatCustom(custom.value),
+        click: (ev) => ev.stopPropagation(),
+      },
+    });
+    const badge = el(
+      'div',
+      { class: 'coll-badge', hidden: true, attrs: { role: 'region', 'aria-label': T.fallbackName } },
+      el(
+        'div',
+        { class: 'coll-badge-line' },
+        el('span', { class: 'coll-badge-icon', text: T.icon }),
+        nameEl,
+        loop,
+        control(T.exit, 'coll-badge-exit', () => a.exit()),
+        control(T.hide, 'coll-badge-hide', () => CollBadge.toggleCollBadge(s)),
+      ),
+      el(
+        'div',
+        { class: 'coll-badge-line' },
+        positionEl,
+        control(T.prev, 'coll-badge-prev', () => a.navigate(-1)),
+        pause,
+        control(T.next, 'coll-badge-next', () => a.navigate(1)),
+      ),
+      el(
+        'div',
+        { class: 'coll-badge-line coll-badge-repeat' },
+        el('span', { text: T.perSentence }),
+        [...chips.values()],
+        custom,
+        el('span', { text: T.times }),
+      ),
+    );
+    const restore = control(T.restore, 'coll-badge-restore', () => CollBadge.toggleCollBadge(s));
+    restore.hidden = true;
+    parts.root.append(badge, restore);
+    mounted.set(s, {
+      badge,
+      name: nameEl,
+      position: positionEl,
+      loop,
+      pause,
+      chips,
+      custom,
+      restore,
+      mediaArea: parts.mediaArea,
+    });
+  },
+
+  /** Brings the badge up to date and shows it; only during collection playback. */
+  showCollPlayBadge(s: PlayerSession): void {
+    const els = mounted.get(s);
+    const cp = s.state.collectionPlayback;
+    if (!els || !cp) return;
+    const position = cp.index + 1;
+    els.name.textContent = T.nameLine(cp.name || T.fallbackName, position, cp.total);
+    els.position.textContent = T.position(position, cp.total);
+    CollBadge.updateLoopSwitch(s);
+    CollBadge.updatePauseControl(s);
+    CollBadge.updateRepeatUI(s);
+    els.badge.hidden = false;
+    CollBadge.applyCollBadgeOffset(s, true);
+  },
+
+  /** Pushes the media area below the badge (measured once it has its size), or clears that. */
+  applyCollBadgeOffset(s: PlayerSession, show: boolean): void {
+    const els = mounted.get(s);
+    if (!els) return;
+    if (!show || s.state._isCustomFullscreen) {
+      clearMargin(els);
+      return;
+    }
+    s.deps.setTimeout(() => {
+      if (s.state._isCustomFullscreen || els.badge.hidden) {
+        clearMargin(els);
+        return;
+      }
+      const h = els.badge.getBoundingClientRect().height;
+      if (els.mediaArea) els.mediaArea.style.marginTop = h > 0 ? `${h + OFFSET_GAP_PX}px` : '';
+    }, OFFSET_MEASURE_MS);
+  },
+
+  isCollapsed(s: PlayerSession): boolean {
+    return mounted.get(s)?.badge.classList.contains('is-collapsed') ?? false;
+  },
+
+  /** The badge's "隐藏" and the restore button. */
+  toggleCollBadge(s: PlayerSession): void {
+    const els = mounted.get(s);
+    if (!els) return;
+    if (CollBadge.isCollapsed(s)) {
+      CollBadge.showCollBadge(s);
+      clearMargin(els);
+    } else {
+      els.badge.classList.add('is-collapsed');
+      els.restore.hidden = false;
+    }
+  },
+
+  /** Hides the badge and shows the restore button (fullscreen entered). */
+  hideCollBadge(s: PlayerSession): void {
+    const els = mounted.get(s);
+    if (!els) return;
+    els.badge.classList.add('is-collapsed');
+    els.restore.hidden = false;
+    clearMargin(els);
+  },
+
+  /** Un-hides the badge and hides the restore button (fullscreen left, exit). */
+  showCollBadge(s: PlayerSession): void {
+    const els = mounted.get(s);
+    if (!els) return;
+    els.badge.classList.remove('is-collapsed');
+    els.restore.hidden = true;
+  },
+
+  /** Takes the badge off the screen when collection playback ends. */
+  removeCollBadge(s: PlayerSession): void {
+    const els = mounted.get(s);
+    if (!els) return;
+    els.badge.hidden = true;
+    CollBadge.showCollBadge(s);
+    clearMargin(els);
+  },
+
+  updateLoopSwitch(s: PlayerSession): void {
+    const els = mounted.get(s);
+    if (!els) return;
+    els.loop.classList.toggle('is-on', s.state.collectionLoop);
+    els.loop.setAttribute('aria-pressed', String(s.state.collectionLoop));
+  },
+
+  updatePauseControl(s: PlayerSession): void {
+    const els = mounted.get(s);
+    if (els) els.pause.textContent = s.state.isPlaying ? T.pauseIcon : T.playIcon;
+  },
+
+  /** Marks the chip of the current count, or shows a custom count in the field. */
+  updateRepeatUI(s: PlayerSession): void {
+    const els = mounted.get(s);
+    if (!els) return;
+    const n = s.state.repeatPerClip;
+    for (const [value, chip] of els.chips) chip.classList.toggle('is-on', value === n);
+    const custom = !(REPEAT_CHIPS as readonly number[]).includes(n);
+    if (custom) els.custom.value = String(n);
+    else if (els.custom.ownerDocument.activeElement !== els.custom) els.custom.value = '';
+    els.custom.classList.toggle('is-on', custom);
+  },
+};
