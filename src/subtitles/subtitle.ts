@@ -24,6 +24,12 @@ function two(s: string, i: number): number {
   const b = s.charCodeAt(i + 1) - 48;
   return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
 }
+/** The digits s[from, to) as a number (Infinity for an absurdly long run). */
+function digitsValue(s: string, from: number, to: number): number {
+  let v = 0;
+  for (let i = from; i < to; i++) v = v * 10 + s.charCodeAt(i) - 48;
+  return v;
+}
 function three(s: string, i: number): number {
   const a = two(s, i);
   const c = s.charCodeAt(i + 2) - 48;
@@ -193,7 +199,7 @@ function vttPair(s: string, a: number, e: number, k: number, sc: Scan): boolean 
   if (hEnd > a && s.charCodeAt(hEnd) === 58 && isDigit(s.charCodeAt(hEnd - 1))) {
     let hs = hEnd - 1;
     while (hs > a && isDigit(s.charCodeAt(hs - 1))) hs--;
-    h = Number(s.slice(hs, hEnd));
+    h = digitsValue(s, hs, hEnd);
   }
   let q = k + 3;
   while (q < e && isSpace(s.charCodeAt(q))) q++;
@@ -202,7 +208,7 @@ function vttPair(s: string, a: number, e: number, k: number, sc: Scan): boolean 
   while (r < e && isDigit(s.charCodeAt(r))) r++;
   // with hours the digit run ends at ":" followed by MM ":" SS "."
   if (r > q && s.charCodeAt(r) === 58 && s.charCodeAt(r + 3) === 58 && s.charCodeAt(r + 6) === 46 && two(s, r + 1) >= 0) {
-    h2 = Number(s.slice(q, r));
+    h2 = digitsValue(s, q, r);
     q = r + 1;
   }
   if (q + 9 > e) return false;
@@ -315,14 +321,16 @@ function parseVTT(content: string): Sentence[] {
   const L = lines(src);
   const out: Sentence[] = [];
   const sc: Scan = { src, arrow: -2, start: 0, end: 0 };
-  let parts: string[] = [];
+  const parts: string[] = [];
+  let nParts = 0;
   let inCue = false;
 
   const flush = () => {
     inCue = false;
-    if (parts.length === 0) return;
-    let text = parts.length === 1 ? parts[0] : parts.join(' ');
-    parts = [];
+    if (nParts === 0) return;
+    let text = parts[0];
+    for (let i = 1; i < nParts; i++) text += ' ' + parts[i];
+    nParts = 0;
     if (text.indexOf('<') >= 0) text = stripTags(text);
     text = squash(decodeVttEntities(text));
     if (text) out.push({ startTime: sc.start, endTime: sc.end, text });
@@ -334,7 +342,7 @@ function parseVTT(content: string): Sentence[] {
     const arrow = hasArrow(sc, a, e);
     if (inCue) {
       if (arrow || isBlank(src, a, e)) flush();
-      else parts.push(src.slice(a, e).trim());
+      else parts[nParts++] = src.slice(a, e).trim();
     }
     // Outside a cue only a time line matters: header, identifiers and notes are skipped.
     if (!inCue && arrow && readTimes(sc, a, e, vttPair)) inCue = true;
