@@ -10,7 +10,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { needsBuild } from './build';
 import { PROFILE_DIR } from './paths';
 import { HostServer } from './server';
-import { loadSettings } from './settings';
+import { loadSettings, SETTINGS_FILE } from './settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
@@ -55,7 +55,8 @@ async function main(): Promise<void> {
   const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version?: string };
   const host = await HostServer.start({ settings, distDir: dist, version: pkg.version ?? '0.0.0', openExternal });
   console.log(`[host] Ravlo英语学习法 is running at ${host.url}/`);
-  console.log(`[host] media folders: ${settings.mediaDirs.length ? settings.mediaDirs.join(', ') : '(none found)'}`);
+  // Counts only: settings stay out of logs.
+  console.log(`[host] ${settings.mediaDirs.length} media folder(s) to scan; set mediaDirs in the data folder's ${SETTINGS_FILE}`);
   if (settings.openBrowser && !openApp(host.url, settings.browser, join(settings.dataDir, PROFILE_DIR))) {
     console.log(`[host] no Chromium-family browser found; open ${host.url}/ in your browser`);
   }

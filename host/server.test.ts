@@ -25,6 +25,9 @@ beforeAll(async () => {
   t.put('.tamvio/settings.json', JSON.stringify({ translationKey: SECRET }));
   symlinkSync(join(t.home, 'secret/key.txt'), join(t.videos, 'link.mp4'));
   symlinkSync(join(t.home, 'secret'), join(t.videos, 'linkdir'));
+  symlinkSync(join(t.dataDir, 'settings.json'), join(t.videos, 'settings.mp4'));
+  t.put('Videos/.cache/inner.mp4', 'hidden bytes');
+  t.put('.tamvio/browser-profile/Default/Cookies', 'hidden bytes');
   mkdirSync(join(t.videos, 'big'));
   truncateSync(t.put('Videos/big/huge.mp4', ''), 512 * 1024 * 1024);
   host = await startTestHost(t);
@@ -46,6 +49,23 @@ describe('only its own pages reach it', () => {
     const r = await raw(host, '/', { headers: { host: hostHeader(host.port) } });
     expect(r.status).toBe(status);
     if (status === 403) expect(r.body.toString()).not.toContain(host.token);
+  });
+
+  it.each([
+    ['a call', 'POST', '/__host/call/AppInfo/getVersion'],
+    ['a file', 'GET', '/__host/file?path=MP4'],
+    ['the event stream', 'GET', '/__host/events'],
+    ['an asset', 'GET', '/assets/app.js'],
+  ])('%s with the token but a foreign Host header gives 403', async (_n, method, path) => {
+    for (const h of ['evil.example', `evil.example:${host.port}`, `127.0.0.1.evil.example:${host.port}`, `[::1]:${host.port}`]) {
+      const r = await raw(host, path.replace('MP4', encodeURIComponent(mp4)), {
+        method,
+        headers: { host: h, 'content-type': 'application/json', 'x-tamvio-token': host.token, cookie: `tamvio_token_${host.port}=${host.token}` },
+        body: method === 'POST' ? '{}' : undefined,
+      });
+      expect(r.status).toBe(403);
+      expect(r.body.toString()).not.toMatch(/versionName|console/);
+    }
   });
 
   it('listens on loopback only', () => {
@@ -119,9 +139,32 @@ describe('only its own pages reach it', () => {
     }
   });
 
-  it('refuses a cross-site file request even when the browser sends the cookie', async () => {
-    const r = await file(host, mp4, { 'sec-fetch-site': 'cross-site' });
+  it.each([
+    ['another site', { 'sec-fetch-site': 'cross-site' }],
+    ['another port of this machine', { 'sec-fetch-site': 'same-site' }],
+    ['another origin', { origin: 'http://127.0.0.1:1' }],
+    ['an opaque origin', { origin: 'null' }],
+  ])('refuses file and event requests from %s even with the cookie', async (_n, headers: Record<string, string>) => {
+    expect((await file(host, mp4, headers)).status).toBe(403);
+    const ev = await raw(host, '/__host/events', { headers: { cookie: `tamvio_token_${host.port}=${host.token}`, ...headers } });
+    expect(ev.status).toBe(403);
+  });
+
+  it.each([
+    ['another site', 'http://evil.example'],
+    ['another port of this machine', 'http://127.0.0.1:1'],
+    ['a look-alike host', 'http://localhost.evil.example'],
+    ['an opaque origin', 'null'],
+  ])('refuses a call from %s even with the token', async (_n, origin) => {
+    const r = await raw(host, '/__host/call/AppInfo/getVersion', {
+      method: 'POST', headers: { 'content-type': 'application/json', 'x-tamvio-token': host.token, origin }, body: '{}',
+    });
     expect(r.status).toBe(403);
+  });
+
+  it('a HEAD for a file needs the token too', async () => {
+    const r = await raw(host, `/__host/file?path=${encodeURIComponent(mp4)}`, { method: 'HEAD' });
+    expect(r.status).toBe(401);
   });
 });
 
@@ -139,6 +182,9 @@ describe('device files come from the allowed roots only', () => {
     ['a file through a linked folder', () => q(encodeURIComponent(join(t.videos, 'linkdir/key.txt')))],
     ['a dotfile', () => q(encodeURIComponent(join(t.videos, '.hidden.mp4')))],
     ["the host's settings file", () => q(encodeURIComponent(join(t.dataDir, 'settings.json')))],
+    ['a link to the settings file inside a root', () => q(encodeURIComponent(join(t.videos, 'settings.mp4')))],
+    ['a file in a hidden folder', () => q(encodeURIComponent(join(t.videos, '.cache/inner.mp4')))],
+    ["the app browser's profile", () => q(encodeURIComponent(join(t.dataDir, 'browser-profile/Default/Cookies')))],
     ['the grants file', () => q(encodeURIComponent(join(t.dataDir, 'grants.json')))],
     ['a NUL byte', () => q(`${encodeURIComponent(mp4)}%00.txt`)],
     ['a control character', () => q(`${encodeURIComponent(t.videos)}%2fclip%0a.mp4`)],
@@ -157,6 +203,24 @@ describe('device files come from the allowed roots only', () => {
     expect([403, 404]).toContain(r.status);
     const text = r.body.toString();
     for (const leak of ['outside bytes', 'sibling bytes', 'hidden bytes', SECRET, 'root:']) expect(text).not.toContain(leak);
+  });
+
+  it.each([
+    '/..%2f.tamvio%2fsettings.json',
+    '/%2e%2e/.tamvio/settings.json',
+    '/%2e%2e%2f%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+    '/assets/..%2f..%2f.tamvio%2fsettings.json',
+    '/%252e%252e%252f.tamvio%252fsettings.json',
+    '/..%5c.tamvio%5csettings.json',
+    '/..%2fsecret%2fkey.txt',
+    '/..%2fsecret%2fx.html',
+    '/%00.html',
+    '//etc/passwd',
+    '/assets/%E0%A4%A',
+  ])('the page path %s gives 400/404 and no bytes', async (path) => {
+    const r = await raw(host, path);
+    expect([400, 404]).toContain(r.status);
+    for (const leak of ['outside bytes', SECRET, 'root:']) expect(r.body.toString()).not.toContain(leak);
   });
 
   it('still serves after every refused request', async () => {

@@ -110,7 +110,7 @@ export function raw(
 }
 
 /** A plugin call as the bridge makes it. */
-export async function call(host: RunningHost, plugin: string, method: string, options: unknown = {}) {
+export async function call(host: { port: number; token: string }, plugin: string, method: string, options: unknown = {}) {
   const r = await raw(host, `/__host/call/${plugin}/${method}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-tamvio-token': host.token },
