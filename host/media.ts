@@ -1,6 +1,8 @@
 /** Media and subtitle files on disk: kinds, same-named subtitles, real durations, text decoding. */
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
 import { extname } from 'node:path';
+import iconv from 'iconv-lite';
 import mime from 'mime-types';
 import { parseFile } from 'music-metadata';
 
@@ -47,8 +49,32 @@ export function findSubtitleName(mediaName: string, names: readonly string[]): s
 }
 
 /**
+ * True when the bytes above 0x7f read as GB2312-range pairs, as Chinese text does; English text
+ * in a Western code page has single high bytes (é, ’) between ASCII letters instead.
+ */
+function looksLikeGb(buf: Uint8Array): boolean {
+  let pairs = 0;
+  let single = 0;
+  for (let i = 0; i < buf.length; i++) {
+    const b = buf[i];
+    if (b < 0x80) continue;
+    const next = buf[i + 1] ?? 0;
+    if (b >= 0x81 && b <= 0xfe && next >= 0xa1 && next <= 0xfe) {
+      pairs++;
+      i++;
+    } else if (b >= 0x81 && b <= 0xfe && ((next >= 0x40 && next <= 0x7e) || next === 0x80 || (next >= 0x30 && next <= 0x39))) {
+      // GBK extension pairs and four-byte forms: possible, but as likely a Western letter
+      single++;
+      i++;
+    } else single++;
+  }
+  return pairs > 0 && pairs >= single * 4;
+}
+
+/**
  * Subtitle bytes to text. UTF-8 when the bytes are valid UTF-8; a BOM or the pattern of zero
- * bytes tells UTF-16; anything else is read as GB18030, the usual encoding of Chinese subtitles.
+ * bytes tells UTF-16; bytes that read as Chinese pairs are GB18030, the usual encoding of Chinese
+ * subtitles; anything else is Windows-1252, the usual encoding of older English subtitles.
  */
 export function decodeSubtitle(buf: Uint8Array): string {
   if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) return new TextDecoder('utf-8').decode(buf.subarray(3));
@@ -68,20 +94,27 @@ export function decodeSubtitle(buf: Uint8Array): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(buf);
   } catch {
-    return new TextDecoder('gb18030').decode(buf);
+    // iconv-lite: Node's own windows-1252 decoder reads 0x80-0x9f as Latin-1 controls.
+    return iconv.decode(Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength), looksLikeGb(buf) ? 'gb18030' : 'windows-1252');
   }
 }
 
 /** Largest subtitle read inline; bigger files are not subtitles a learner writes by hand. */
 export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
 
+/** The text of a subtitle file; null when it is not a readable regular file of sane size. */
 export async function readSubtitle(path: string): Promise<string | null> {
+  let fh;
   try {
-    const buf = await readFile(path);
-    if (buf.length > MAX_SUBTITLE_BYTES) return null;
-    return decodeSubtitle(buf);
+    // Opened without blocking and checked before reading: a pipe or device named *.srt would hang the scan.
+    fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > MAX_SUBTITLE_BYTES) return null;
+    return decodeSubtitle(await fh.readFile());
   } catch {
     return null;
+  } finally {
+    await fh?.close().catch(() => undefined);
   }
 }
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server';
 import { call, file, SRT, startTestHost, tempHome, wav, type TempHome } from '../testing';
 import { decodeSubtitle, findSubtitleName } from '../media';
+import { MAX_SCAN_DEPTH } from './VideoPicker';
 
 let t: TempHome;
 let host: RunningHost;
@@ -208,9 +209,17 @@ describe('subtitle text and names', () => {
     ['UTF-16LE with BOM', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(zh, 'utf16le')])],
     ['UTF-16LE without BOM', Buffer.from(zh, 'utf16le')],
     ['UTF-16BE with BOM', Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from(zh, 'utf16le').swap16()])],
+    ['UTF-16BE without BOM', Buffer.from(zh, 'utf16le').swap16()],
     ['GB18030', Buffer.from(execFileSync('iconv', ['-f', 'UTF-8', '-t', 'GB18030'], { input: zh }))],
   ])('reads %s', (_n, bytes) => {
     expect(decodeSubtitle(bytes)).toBe(zh);
+  });
+
+  it.each([
+    ['English in Windows-1252', '1\n00:00:01,000 --> 00:00:02,000\nIt’s a café — naïve, isn’t it?\n', 'CP1252'],
+    ['Chinese and English lines in GB18030', '1\n00:00:01,000 --> 00:00:02,000\nHello 你好\n我们走吧 Let’s go\n', 'GB18030'],
+  ])('falls back from UTF-8 for %s', (_n, text, enc) => {
+    expect(decodeSubtitle(execFileSync('iconv', ['-f', 'UTF-8', '-t', enc], { input: text }))).toBe(text);
   });
 
   it.each([
@@ -237,6 +246,51 @@ describe('bad input', () => {
       const names = (r.result as { videos: Entry[] }).videos.map((v) => v.name);
       expect(names.length).toBeGreaterThanOrEqual(270);
       expect(names).not.toContain('dangling.wav');
+    } finally {
+      await h.close();
+      tt.cleanup();
+    }
+  });
+
+  it('a scan of thousands of files, a tree deeper than it descends, link loops and a pipe named as a subtitle finishes', async () => {
+    const tt = tempHome();
+    const crowd = join(tt.videos, 'crowd');
+    mkdirSync(crowd);
+    for (let i = 0; i < 5000; i++) writeFileSync(join(crowd, `n${i}.txt`), '');
+    tt.put('Videos/crowd/Only.wav', wav(0.05));
+    const deep = Array.from({ length: MAX_SCAN_DEPTH + 8 }, (_, i) => `l${i}`);
+    tt.put(`Videos/${deep.slice(0, MAX_SCAN_DEPTH - 1).join('/')}/Shallow.wav`, wav(0.05));
+    tt.put(`Videos/${deep.join('/')}/TooDeep.wav`, wav(0.05));
+    mkdirSync(join(tt.videos, 'a'));
+    mkdirSync(join(tt.videos, 'b'));
+    symlinkSync(join(tt.videos, 'b'), join(tt.videos, 'a', 'to-b'));
+    symlinkSync(join(tt.videos, 'a'), join(tt.videos, 'b', 'to-a'));
+    symlinkSync('self.mp4', join(tt.videos, 'self.mp4'));
+    tt.put('Videos/Piped.wav', wav(0.05));
+    execFileSync('mkfifo', [join(tt.videos, 'Piped.srt')]);
+    const h = await startTestHost(tt);
+    try {
+      const r = await call(h, 'VideoPicker', 'scanAllVideos');
+      const videos = (r.result as { videos: Entry[] }).videos;
+      expect(videos.map((v) => v.name).sort()).toEqual(['Only.wav', 'Piped.wav', 'Shallow.wav']);
+      expect(videos.find((v) => v.name === 'Piped.wav')?.subtitle).toBeUndefined();
+    } finally {
+      await h.close();
+      tt.cleanup();
+    }
+  }, 30_000);
+
+  it('a granted folder that was removed fails with a message naming it', async () => {
+    const tt = tempHome();
+    tt.put('Videos/Course/a.wav', wav(0.05));
+    const h = await startTestHost(tt);
+    try {
+      const g = (await call(h, 'VideoPicker', 'pickFolder', { path: join(tt.videos, 'Course') })).result as { treeUri: string };
+      rmSync(join(tt.videos, 'Course'), { recursive: true });
+      for (const [method, o] of [['reloadFolder', {}], ['writeFile', { fileName: 'a.srt', data: b64('x') }]] as const) {
+        const r = await call(h, 'VideoPicker', method, { ...o, treeUri: g.treeUri });
+        expect(r.error).toBe('FOLDER_MISSING: 文件夹「Course」已不存在');
+      }
     } finally {
       await h.close();
       tt.cleanup();
