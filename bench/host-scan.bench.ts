@@ -1,9 +1,10 @@
 /**
  * The device host's media scan over a generated tree of 10,000 files, 1,000 of them media (WAV,
  * MP3, M4A, MP4, each a real short recording) with a same-named SRT, the rest other files, in
- * folders up to five levels deep. Figures: whole scan through the plugin call (median of runs
- * after a warm-up, files on disk per second), and the header read that gives each file's
- * duration, per format. Warm file cache; asserts nothing.
+ * folders up to five levels deep. Figures: whole scan through the plugin call, first (no
+ * durations kept yet: a new host, its duration file removed) and again (durations kept), each
+ * the median of runs after a warm-up, with files on disk per second; and the header read that
+ * gives each file's duration, per format. Warm file cache; asserts nothing.
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -62,25 +63,39 @@ export default async function run(): Promise<void> {
         }
       }
     }
-    const host = await startTestHost(t);
-    try {
-      const times: number[] = [];
-      let found = 0;
-      let withSub = 0;
-      for (let r = 0; r <= RUNS; r++) {
-        const t0 = performance.now();
-        const res = await call(host, 'VideoPicker', 'scanAllVideos');
-        const ms = performance.now() - t0;
-        const videos = (res.result as { videos: { duration: number; subtitle?: unknown }[] }).videos;
-        found = videos.length;
-        withSub = videos.filter((v) => v.subtitle && v.duration > 0).length;
-        if (r > 0) times.push(ms); // the first run warms the file cache and the JIT
+    let found = 0;
+    let withSub = 0;
+    const scanOnce = async (host: Awaited<ReturnType<typeof startTestHost>>) => {
+      const t0 = performance.now();
+      const res = await call(host, 'VideoPicker', 'scanAllVideos');
+      const ms = performance.now() - t0;
+      const videos = (res.result as { videos: { duration: number; subtitle?: unknown }[] }).videos;
+      found = videos.length;
+      withSub = videos.filter((v) => v.subtitle && v.duration > 0).length;
+      return ms;
+    };
+    const first: number[] = [];
+    const again: number[] = [];
+    // Run 0 warms the file cache and the JIT and is not counted.
+    for (let r = 0; r <= RUNS; r++) {
+      rmSync(join(t.dataDir, 'cache', 'durations.json'), { force: true });
+      const host = await startTestHost(t);
+      try {
+        const a = await scanOnce(host);
+        const b = await scanOnce(host);
+        if (r > 0) {
+          first.push(a);
+          again.push(b);
+        }
+      } finally {
+        await host.close();
       }
-      const ms = median(times);
-      console.log(`tree: ${FILES} files, ${found} media found, ${withSub} with subtitle and a real duration`);
-      console.log(`scanAllVideos (HTTP call, median of ${RUNS}): ${ms.toFixed(0)} ms, ${Math.round((FILES / ms) * 1000)} files/s, ${Math.round((found / ms) * 1000)} media/s`);
-    } finally {
-      await host.close();
+    }
+    console.log(`tree: ${FILES} files, ${found} media found, ${withSub} with subtitle and a real duration`);
+    console.log(`scanAllVideos, HTTP call, median of ${RUNS}     total ms  files/s  media/s`);
+    for (const [name, xs] of [['first scan (durations read)', first], ['again (durations kept)', again]] as const) {
+      const ms = median(xs);
+      console.log(`${name.padEnd(40)} ${ms.toFixed(0).padStart(8)} ${String(Math.round((FILES / ms) * 1000)).padStart(8)} ${String(Math.round((found / ms) * 1000)).padStart(8)}`);
     }
     console.log('duration read per file (music-metadata headers, 250 files each, one at a time)');
     console.log('format  per file ms  duration ms');

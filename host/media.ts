@@ -1,5 +1,7 @@
 /** Media and subtitle files on disk: kinds, same-named subtitles, real durations, text decoding. */
-import { open } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { constants } from 'node:fs';
 import { extname } from 'node:path';
 import iconv from 'iconv-lite';
@@ -127,4 +129,50 @@ export async function durationMs(path: string): Promise<number> {
   } catch {
     return 0;
   }
+}
+
+export interface DurationCache {
+  /** The file's duration in ms, read from its headers unless its size and time are unchanged. */
+  get(path: string, st: Stats): Promise<number>;
+  /** Writes the entries seen since the last save; forgets files no longer seen. */
+  save(): Promise<void>;
+}
+
+type CacheRow = [size: number, mtimeMs: number, duration: number];
+
+/**
+ * Durations kept across scans in one JSON file: reading headers is most of a scan's time, and
+ * a learner scans the same folders again and again.
+ */
+export function createDurationCache(file: string): DurationCache {
+  let rows: Map<string, CacheRow> | null = null;
+  let seen = new Map<string, CacheRow>();
+  const load = async () => {
+    if (rows) return rows;
+    try {
+      const v = JSON.parse(await readFile(file, 'utf8')) as Record<string, CacheRow>;
+      rows = new Map(Object.entries(v).filter(([, r]) => Array.isArray(r) && r.length === 3 && r.every((x) => typeof x === 'number')));
+    } catch {
+      rows = new Map();
+    }
+    return rows;
+  };
+  return {
+    async get(path, st) {
+      const r = (await load()).get(path);
+      const d = r && r[0] === st.size && r[1] === st.mtimeMs ? r[2] : await durationMs(path);
+      const row: CacheRow = [st.size, st.mtimeMs, d];
+      rows!.set(path, row);
+      seen.set(path, row);
+      return d;
+    },
+    async save() {
+      rows = seen;
+      seen = new Map();
+      await mkdir(dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.tmp`;
+      await writeFile(tmp, JSON.stringify(Object.fromEntries(rows)));
+      await rename(tmp, file);
+    },
+  };
 }

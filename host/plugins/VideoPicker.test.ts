@@ -75,6 +75,29 @@ describe('scanAllVideos', () => {
   });
 });
 
+describe('scan durations kept between scans', () => {
+  it('a file changed since the last scan is read again, one removed is forgotten', async () => {
+    const tt = tempHome();
+    tt.put('Videos/a.wav', wav(1));
+    tt.put('Videos/b.wav', wav(2));
+    const h = await startTestHost(tt);
+    const durations = async () => {
+      const r = await call(h, 'VideoPicker', 'scanAllVideos');
+      return Object.fromEntries((r.result as { videos: Entry[] }).videos.map((v) => [v.name, v.duration]));
+    };
+    try {
+      expect(await durations()).toEqual({ 'a.wav': 1000, 'b.wav': 2000 });
+      tt.put('Videos/a.wav', wav(3));
+      rmSync(join(tt.videos, 'b.wav'));
+      expect(await durations()).toEqual({ 'a.wav': 3000 });
+      expect(Object.keys(JSON.parse(readFileSync(join(tt.dataDir, 'cache/durations.json'), 'utf8')) as object)).toEqual([join(tt.videos, 'a.wav')]);
+    } finally {
+      await h.close();
+      tt.cleanup();
+    }
+  });
+});
+
 describe('pickers', () => {
   it('pickVideo answers the file, its playable address and its subtitle', async () => {
     const p = join(t.videos, 'Lesson 1.wav');

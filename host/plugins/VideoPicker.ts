@@ -8,7 +8,7 @@ import type { Dirent } from 'node:fs';
 import { link, lstat, mkdir, readdir, realpath, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
-import { durationMs, findSubtitleName, mediaKind, mimeOf, readSubtitle, type MediaKind } from '../media';
+import { createDurationCache, findSubtitleName, mediaKind, mimeOf, readSubtitle, type DurationCache, type MediaKind } from '../media';
 import { checkRawPath, isPathError } from '../paths';
 
 export interface SubtitleFile {
@@ -120,6 +120,7 @@ export function decodeBase64(data: unknown): Buffer {
 
 export function createVideoPicker(ctx: HostContext): HostPlugin {
   const { roots } = ctx;
+  const durations = createDurationCache(join(roots.dataDir, 'cache', 'durations.json'));
 
   async function resolveFile(raw: unknown, scope: 'all' | 'pick', what: string): Promise<string> {
     let real: string;
@@ -196,7 +197,9 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     },
 
     async scanAllVideos() {
-      return { videos: await scan(ctx) };
+      const videos = await scan(ctx, durations);
+      await durations.save().catch(() => undefined); // a cache that cannot be written only costs time
+      return { videos };
     },
 
     async prepareVideo(o) {
@@ -251,7 +254,7 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
 }
 
 /** Every video and audio file under the media folders, each with its same-named subtitle. */
-export async function scan(ctx: HostContext): Promise<ScanEntry[]> {
+export async function scan(ctx: HostContext, durations: DurationCache): Promise<ScanEntry[]> {
   const { roots } = ctx;
   const visited = new Set<string>();
   const found: { dir: string; name: string; names: string[] }[] = [];
@@ -296,7 +299,7 @@ export async function scan(ctx: HostContext): Promise<ScanEntry[]> {
         uri: p,
         name,
         size: st.size,
-        duration: await durationMs(p),
+        duration: await durations.get(p, st),
         mimeType: mimeOf(name),
         mediaType: kind,
         filePath: p,
