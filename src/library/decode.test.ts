@@ -22,7 +22,8 @@ describe('decodeBase64Async', () => {
     expect(await same(blob, src)).toBe(true);
   });
 
-  it.each([0, 1, 2, 3, 65535, 65536, 65537, 196609])('round trip of %i bytes (piece edges, padding)', async (n) => {
+  // 1048576 bytes make one part of the Blob: its edges must not drop or repeat a byte.
+  it.each([0, 1, 2, 3, 65535, 65536, 65537, 196609, 1048576, 1048577, 2097154])('round trip of %i bytes (piece and part edges, padding)', async (n) => {
     const src = sample(n);
     expect(await same(await decodeBase64Async(b64(src), 'x/y'), src)).toBe(true);
   });
@@ -42,7 +43,19 @@ describe('decodeBase64Async', () => {
     expect(await same(await decodeBase64Async(b64(sample(2)).replace(/=+$/, '')), sample(2))).toBe(true);
   });
 
-  it.each(['abcde', 'ab$d', 'ab=d1234'])('BAD: rejects %j', async (text) => {
+  it('skips whitespace that shows up only deep inside the text, or at its ends', async () => {
+    const src = sample(3000);
+    const text = b64(src);
+    const odd = `\n${text.slice(0, 2001)} \r\n${text.slice(2001)}\n`;
+    expect(await same(await decodeBase64Async(odd), src)).toBe(true);
+  });
+
+  it.each([
+    ['a lone last character', 'abcde'],
+    ['a character outside the alphabet', 'ab$d'],
+    ['padding inside', 'ab=d1234'],
+    ['a bad character after deep whitespace', `${'A'.repeat(2000)} $AAA`],
+  ])('BAD: rejects %s', async (_why, text) => {
     await expect(decodeBase64Async(text)).rejects.toThrow();
   });
 });

@@ -4,9 +4,14 @@
  */
 
 export const DECODE_CHUNK = 65536;
-/** Work done between two yields. A yield after every 64 KB piece would spend most of the
- * time in the timer clamp (4 ms each), so pieces are grouped into slices of this length. */
+/** Work done between two yields. Each yield lets a frame or a timer in, which costs more
+ * than decoding one 64 KB piece, so pieces are grouped into slices of this length. */
 const SLICE_MS = 8;
+/** Decoded bytes are handed to the Blob in parts of this size: building one Blob from a
+ * 300 MB buffer copies it in a single task of a quarter of a second. */
+const PART_BYTES = 16 * DECODE_CHUNK;
+/** Where line-wrapped Base64 shows its first line break. */
+const WRAP_PROBE = 1024;
 
 export type DecodeProgress = (percent: number) => void;
 
@@ -25,50 +30,114 @@ const TABLE = (() => {
   return t;
 })();
 
-function invalid(): DOMException {
-  return new DOMException('The string to be decoded is not correctly encoded.', 'InvalidCharacterError');
+class InvalidBase64 extends DOMException {
+  constructor() {
+    super('The string to be decoded is not correctly encoded.', 'InvalidCharacterError');
+  }
 }
 
 /**
- * Writes the bytes of [from, to) by decoding the four-character groups that cover them.
- * A group straddling `to` writes its later bytes early; the next range writes them again.
+ * Decodes the four-character groups [g0, g1) of `text` (significant up to `end`) into `out`
+ * from `at`, and returns the number of bytes written. Only the group at `end` may be short.
  */
-function decodeRange(text: string, end: number, out: Uint8Array, from: number, to: number): void {
-  const total = out.length;
-  for (let g = Math.floor(from / 3); g * 3 < to; g++) {
+function decodeGroups(text: string, end: number, g0: number, g1: number, out: Uint8Array, at: number): number {
+  let o = at;
+  for (let g = g0; g < g1; g++) {
     const c = g * 4;
     // Out-of-table codes (above 0xff, or past the end) read as undefined, so as invalid.
     const a = TABLE[text.charCodeAt(c)] ?? INVALID;
     const b = TABLE[text.charCodeAt(c + 1)] ?? INVALID;
     const x = c + 2 < end ? (TABLE[text.charCodeAt(c + 2)] ?? INVALID) : 0;
     const y = c + 3 < end ? (TABLE[text.charCodeAt(c + 3)] ?? INVALID) : 0;
-    if ((a | b | x | y) & 0x80) throw invalid(); // valid values stay below 64
+    if ((a | b | x | y) & 0x80) throw new InvalidBase64(); // valid values stay below 64
     const triple = (a << 18) | (b << 12) | (x << 6) | y;
-    const o = g * 3;
-    out[o] = triple >>> 16;
-    if (o + 1 < total) out[o + 1] = (triple >>> 8) & 0xff;
-    if (o + 2 < total) out[o + 2] = triple & 0xff;
+    out[o++] = triple >>> 16;
+    if (c + 2 < end) out[o++] = (triple >>> 8) & 0xff;
+    if (c + 3 < end) out[o++] = triple & 0xff;
   }
+  return o - at;
 }
 
-type SchedulerLike = { yield?: () => Promise<void> };
-
+/**
+ * Gives the thread back through a message task. `scheduler.yield()` would resume ahead of the
+ * screen's timers and frames (a 300 MB decode held a 10 ms timer for its whole length), and a
+ * zero-delay timer is clamped to 4 ms once nested.
+ */
 function yieldToScreen(): Promise<void> {
-  const s = (globalThis as { scheduler?: SchedulerLike }).scheduler;
-  if (typeof s?.yield === 'function') return s.yield();
-  return new Promise((r) => setTimeout(r, 0));
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close(); // an open port would keep a Node process alive
+      resolve();
+    };
+    port2.postMessage(null);
+  });
 }
 
-function cleanBase64(text: string): string {
-  // Answers of the bridge are clean; line-wrapped Base64 is cleaned in one pass.
-  const wrapped = text.includes('\n') || text.includes('\r') || text.includes(' ') || text.includes('\t');
-  return wrapped ? text.replace(/\s+/g, '') : text;
+const isSpace = (code: number) => code === 32 || code === 10 || code === 13 || code === 9 || code === 12;
+
+/** Whitespace among the first characters: line-wrapped Base64 breaks its first line early. */
+function looksWrapped(text: string): boolean {
+  const n = Math.min(text.length, WRAP_PROBE);
+  for (let i = 0; i < n; i++) if (isSpace(text.charCodeAt(i))) return true;
+  return false;
+}
+
+const stripSpace = (text: string) => text.replace(/[ \t\n\f\r]+/g, '');
+
+interface Progress {
+  reported: number;
+  onProgress?: DecodeProgress;
+}
+
+async function decodeClean(text: string, type: string, progress: Progress, sliceMs: number): Promise<Blob> {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */ && text.length - end < 2) end--;
+  if (end % 4 === 1) throw new InvalidBase64();
+  const total = Math.floor((end * 3) / 4);
+  const groups = Math.ceil(end / 4);
+
+  const parts: Blob[] = [];
+  // Room for one part plus the group that overhangs the last piece in it.
+  const part = new Uint8Array(Math.min(total, PART_BYTES) + 3);
+  let filled = 0;
+  const flush = () => {
+    if (filled > 0) parts.push(new Blob([part.subarray(0, filled)]));
+    filled = 0;
+  };
+
+  let copied = 0;
+  let nextGroup = 0;
+  let sliceStart = performance.now();
+  while (copied < total) {
+    const stop = Math.min(total, copied + DECODE_CHUNK);
+    // Whole groups up to the piece's end; a group overhanging it counts with the next piece.
+    const lastGroup = Math.min(groups, Math.ceil(stop / 3));
+    if (filled + (lastGroup - nextGroup) * 3 > part.length) flush();
+    filled += decodeGroups(text, end, nextGroup, lastGroup, part, filled);
+    nextGroup = lastGroup;
+    copied = stop;
+    const percent = Math.round((copied / total) * 100);
+    if (percent >= progress.reported + 5) {
+      progress.reported = percent;
+      progress.onProgress?.(percent);
+    }
+    if (copied < total && performance.now() - sliceStart >= sliceMs) {
+      await yieldToScreen();
+      sliceStart = performance.now();
+    }
+  }
+  flush();
+  // A Blob made of Blobs refers to their bytes without copying them.
+  return new Blob(parts, { type });
 }
 
 /**
  * Decodes `base64` into a Blob of `mimeType` ("video/mp4" when empty). Reports the copied
  * share in whole percent, each report at least 5 points above the last one. A function in
- * the second place is taken as the progress callback. Rejects on text that is not Base64.
+ * the second place is taken as the progress callback. Rejects on text that is not Base64;
+ * whitespace is skipped, as `atob` does.
  */
 async function decodeBase64Async(
   base64: string,
@@ -81,32 +150,19 @@ async function decodeBase64Async(
     mimeType = undefined;
   }
   const type = mimeType || 'video/mp4';
-  const text = cleanBase64(String(base64 ?? ''));
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 61 /* = */ && text.length - end < 2) end--;
-  if (end % 4 === 1) throw invalid();
-  const total = Math.floor((end * 3) / 4);
-  const bytes = new Uint8Array(total);
   const sliceMs = options.sliceMs ?? SLICE_MS;
-
-  let copied = 0;
-  let reported = 0;
-  let sliceStart = performance.now();
-  while (copied < total) {
-    const stop = Math.min(total, copied + DECODE_CHUNK);
-    decodeRange(text, end, bytes, copied, stop);
-    copied = stop;
-    const percent = Math.round((copied / total) * 100);
-    if (percent >= reported + 5) {
-      reported = percent;
-      onProgress?.(percent);
-    }
-    if (copied < total && performance.now() - sliceStart >= sliceMs) {
-      await yieldToScreen();
-      sliceStart = performance.now();
-    }
+  const progress: Progress = { reported: 0, onProgress };
+  // Answers of the bridge are clean, and scanning all of a 400 MB text for whitespace costs a
+  // long task, so only the ends and the first line are looked at before decoding.
+  const text = String(base64 ?? '').trim();
+  if (looksWrapped(text)) return decodeClean(stripSpace(text), type, progress, sliceMs);
+  try {
+    return await decodeClean(text, type, progress, sliceMs);
+  } catch (err) {
+    // Whitespace deep inside the text: decode again without it.
+    if (err instanceof InvalidBase64 && /[ \t\n\f\r]/.test(text)) return decodeClean(stripSpace(text), type, progress, sliceMs);
+    throw err;
   }
-  return new Blob([bytes], { type });
 }
 
 export const base64Decoder = { decodeBase64Async };
