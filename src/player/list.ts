@@ -162,6 +162,16 @@ export const SubtitleList = {
     }
   },
 
+  /** Redraws one row's tick box and highlight in place, so a tap does not rebuild the list. */
+  updateRowSelected(s: PlayerSession, list: HTMLElement, index: number): void {
+    const rowEl = list.querySelector<HTMLElement>(`#${ROW_PREFIX}${index}`);
+    if (!rowEl) return;
+    const selected = s.state.selectedIndexes.has(index);
+    rowEl.classList.toggle('sub-row-selected', selected);
+    const check = rowEl.querySelector('.row-check');
+    if (check) check.textContent = selected ? T.check : '';
+  },
+
   /** Centres the row of `index` in the list; nothing without such a row. */
   scrollTo(r: ListRefs, index: number): void {
     if (index < 0) return;

@@ -188,6 +188,9 @@ export interface PlayerHooks {
   connectWaveform(): void;
   /** Row buttons of the study tools, by name. */
   rowAction(action: RowAction, index: number): void;
+  /** Selection mode and the subtitle edit mode exclude each other: each switches the other off. */
+  leaveEditMode(): void;
+  leaveSelectionMode(): void;
 }
 
 export const ROW_ACTION = {
@@ -230,6 +233,8 @@ export function defaultHooks(): PlayerHooks {
     waveformContext: () => null,
     connectWaveform: nothing,
     rowAction: nothing,
+    leaveEditMode: nothing,
+    leaveSelectionMode: nothing,
   };
 }
 
