@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
 import { bytesOf, cues, toneWav, type Cue } from './support/media';
 import { seedCollection, seedItem } from './support/seed-collections';
-import { readKv, seedKv } from './support/seed';
+import { readKv, seedBlob, seedKv } from './support/seed';
 import type { CollectionItem, VideoRecord } from '../src/store/types';
 
 /**
@@ -107,6 +107,28 @@ test.describe('continuous collection playback', () => {
     expect(await sameDocument(page)).toBe(true);
     expect(page.url()).toBe(playerUrl);
     expect(errors).toEqual([]);
+  });
+
+  test('an item in a video kept only in the blob store continues in a new player document', async ({ page }) => {
+    const items = [seedItem({ videoId: 'va', sentenceIndex: 0 }), seedItem({ videoId: 'vb', sentenceIndex: 1 })];
+    const stored = (id: string): VideoRecord => ({ ...addressed(id, 3), videoURL: '' });
+    for (const id of ['va', 'vb']) await seedBlob(page, id, bytesOf(toneWav(3)), 'audio/wav');
+    await seedLibrary(page, [[stored('va'), named('va', 2)], [stored('vb'), named('vb', 2)]], {
+      tamvio_collections: [seedCollection({ id: 'c_blob', name: '本地', items })],
+      tamvio_coll_loop: '0',
+      tamvio_coll_loop_explicit: '1',
+    });
+    await openItem(page, 'va', 'c_blob', items[0]);
+    await expect(position(page)).toHaveText('1/2');
+    await markDocument(page);
+    await page.waitForURL(/id=vb/, { timeout: 6000 });
+    expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({ id: 'vb', jump: '1', coll: 'c_blob', citem: items[1].id });
+    await expect(position(page)).toHaveText('2/2');
+    await expect(row(page, 1)).toHaveClass(/sub-row-current/);
+    expect(await sameDocument(page)).toBe(false);
+    await expect(page.getByText('合集「本地」播放完成')).toBeVisible({ timeout: 4000 });
+    // The first video's count was saved before its document was left
+    expect((await readKv<Record<string, number[]>>(page, 'tamvio_progress'))?.va).toEqual([1, 0]);
   });
 
   test('an item whose video was deleted is skipped by the move on and by the arrows', async ({ page }) => {
