@@ -186,6 +186,16 @@ describe('switching a video in place', () => {
     expect(r.s.state.currentSubtitleIndex).toBe(2);
   });
 
+  it('a load that never got its metadata does not act on the next source', async () => {
+    const { r, fire } = library(videos, docs);
+    FolderLoop.switchVideoInPlace(r.s, 'v2', 2);
+    FolderLoop.switchVideoInPlace(r.s, 'v1', 1);
+    fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.media.currentTime).toBe(2);
+    expect(r.media.play).toHaveBeenCalledTimes(1);
+  });
+
   it('counts heard before a switch are there when the video comes back', () => {
     const { r, fire } = library(videos, docs);
     r.s.state.sentenceCounts = [9, 0, 0];

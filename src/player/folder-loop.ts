@@ -69,19 +69,22 @@ function playWithOneRetry(s: PlayerSession): void {
     );
 }
 
+/** Which in-place load is the latest; a metadata event of an earlier one must not act. */
+const loads = new WeakMap<PlayerSession, number>();
+
 /**
  * Gives the element a new source and runs `onReady` from that source's own metadata event, once:
- * a seek made earlier would land on the previous source.
+ * a seek made earlier would land on the previous source. A load that failed leaves its listener
+ * behind; the next load makes it void.
  */
 function loadSource(s: PlayerSession, url: string, muted: boolean, onReady: () => void): void {
   const media = s.media;
-  let done = false;
+  const gen = (loads.get(s) ?? 0) + 1;
+  loads.set(s, gen);
   media.addEventListener(
     'loadedmetadata',
     () => {
-      if (done) return;
-      done = true;
-      onReady();
+      if (loads.get(s) === gen) onReady();
     },
     { once: true },
   );
