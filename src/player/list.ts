@@ -109,6 +109,75 @@ function row(s: PlayerSession, i: number): HTMLElement {
   );
 }
 
+/**
+ * Everything `row` reads for sentence `i`. Rebuilding thousands of rows costs far more than a
+ * frame (their layout above all), so a redraw keeps each row whose key is unchanged.
+ */
+function rowKey(s: PlayerSession, i: number): string {
+  const st = s.state;
+  const sentence = st.subtitles[i];
+  return [
+    countOf(s, i),
+    i === st.currentSubtitleIndex,
+    st.selectedIndexes.has(i),
+    st.selectionMode,
+    st.editMode,
+    st.subtitleMode,
+    i < st.subtitles.length - 1,
+    Object.hasOwn(st.recordings, String(i)),
+    st.recordingIndex === i,
+    st.compareIndex === i,
+    sentence.grammar !== undefined && sentence.grammar !== null,
+    sentence.startTime,
+    sentence.endTime,
+    sentence.text,
+    sentence.cn,
+  ].join('\u0001');
+}
+
+interface DrawnList {
+  head: HTMLElement;
+  back: HTMLElement;
+  rows: HTMLElement[];
+  keys: string[];
+}
+
+const drawnLists = new WeakMap<HTMLElement, DrawnList>();
+
+/** Draws the list head, the rows and the back button, reusing rows that would be drawn the same. */
+function drawRows(s: PlayerSession, list: HTMLElement): void {
+  const n = s.state.subtitles.length;
+  let drawn = drawnLists.get(list);
+  // Anything else that emptied or refilled the list leaves nothing to reuse.
+  const intact =
+    drawn &&
+    list.firstElementChild === drawn.head &&
+    list.lastElementChild === drawn.back &&
+    list.childElementCount === drawn.rows.length + 2;
+  if (!drawn || !intact) {
+    drawn = {
+      head: el('div', { class: 'list-head' }, el('span', { text: T.listTitle }), el('span', { class: 'list-hint', text: T.listHint })),
+      back: el('button', { class: 'list-back', text: T.backToLibrary, attrs: { type: 'button' }, dataset: { act: 'back' } }),
+      rows: [],
+      keys: [],
+    };
+    drawnLists.set(list, drawn);
+    list.replaceChildren(drawn.head, drawn.back);
+  }
+  const { rows, keys } = drawn;
+  for (let i = 0; i < n; i++) {
+    const key = rowKey(s, i);
+    if (keys[i] === key) continue;
+    const fresh = row(s, i);
+    if (i < rows.length) rows[i].replaceWith(fresh);
+    else list.insertBefore(fresh, drawn.back);
+    rows[i] = fresh;
+    keys[i] = key;
+  }
+  for (const gone of rows.splice(n)) gone.remove();
+  keys.length = n;
+}
+
 export const SubtitleList = {
   render(s: PlayerSession, r: ListRefs): void {
     const st = s.state;
@@ -129,10 +198,7 @@ export const SubtitleList = {
     r.hidden.hidden = true;
     r.progress.hidden = false;
     SubtitleList.updateProgress(s, r);
-    const rows: Node[] = [el('div', { class: 'list-head' }, el('span', { text: T.listTitle }), el('span', { class: 'list-hint', text: T.listHint }))];
-    for (let i = 0; i < st.subtitles.length; i++) rows.push(row(s, i));
-    rows.push(el('button', { class: 'list-back', text: T.backToLibrary, attrs: { type: 'button' }, dataset: { act: 'back' } }));
-    r.list.replaceChildren(...rows);
+    drawRows(s, r.list);
   },
 
   updateProgress(s: PlayerSession, r: ListRefs): void {
@@ -170,6 +236,9 @@ export const SubtitleList = {
     rowEl.classList.toggle('sub-row-selected', selected);
     const check = rowEl.querySelector('.row-check');
     if (check) check.textContent = selected ? T.check : '';
+    // The row now shows what a redraw would draw: keep its key so the next redraw judges it right.
+    const drawn = drawnLists.get(list);
+    if (drawn?.rows[index] === rowEl) drawn.keys[index] = rowKey(s, index);
   },
 
   /** Centres the row of `index` in the list; nothing without such a row. */
