@@ -1,7 +1,8 @@
 /**
  * Sentence selection: the list switches into a mode where taps tick sentences, and the ticked
  * ones go into a new or an existing collection in one step. Selection mode and the subtitle edit
- * mode exclude each other through the `leaveEditMode` / `leaveSelectionMode` hooks.
+ * mode exclude each other through the `leaveEditMode` / `leaveSelectionMode` hooks (the edit mode
+ * resets its own button to "字幕整理" in `leaveEditMode`).
  */
 import { CollectionStorage } from '../store/app';
 import type { CollectionRecord, NewCollectionItem } from '../store/types';
@@ -14,7 +15,6 @@ export const SELECTION_TEXT = {
   modeStart: '加合集',
   modeOn: '完成选择',
   modeAgain: '选择句子',
-  editModeButton: '字幕整理',
   selected: (n: number) => `已选 ${n} 句`,
   cancel: '取消',
   add: '加入合集',
