@@ -49,9 +49,9 @@ describe('moving on at the end of an item', () => {
     ['the next item', ['a0', 'a1', 'b0'], ['a', 'b'], 0, false, { kind: 'item', index: 1 }],
     ['skips an item whose video is gone', ['a0', 'b1', 'a2'], ['a'], 0, false, { kind: 'item', index: 2 }],
     ['the end without loop', ['a0', 'a1', 'b0'], ['a', 'b'], 2, false, { kind: 'end' }],
-    ['starts over with the loop on', ['a0', 'a1', 'b0'], ['a', 'b'], 2, true, { kind: 'item', index: 0 }],
-    ['starts over at the first playable item', ['b0', 'a1', 'a2'], ['a'], 2, true, { kind: 'item', index: 1 }],
-    ['only gone videos left, loop on, all gone: the end', ['a0', 'b0'], [], 0, true, { kind: 'end' }],
+    ['starts over with the loop on', ['a0', 'a1', 'b0'], ['a', 'b'], 2, true, { kind: 'restart' }],
+    ['only gone videos after it, loop on: starts over', ['a0', 'b1', 'b2'], ['a'], 0, true, { kind: 'restart' }],
+    ['only gone videos after it, no loop: the end', ['a0', 'b1', 'b2'], ['a'], 0, false, { kind: 'end' }],
     ['an item not found (-1) goes to the first', ['a0', 'a1'], ['a'], -1, false, { kind: 'item', index: 0 }],
   ])('%s', (_why, codes, videos, index, loop, expected) => {
     expect(CP.moveOnTarget(items(...codes), index, loop, alive(...videos))).toEqual(expected);
@@ -175,6 +175,22 @@ describe('collection playback', () => {
     expect(r.s.state.collectionPlayback).toBeNull();
     expect(r.s.state.sentenceCounts).toEqual([0, 0, 0, 1]);
     expect(r.deps.toast).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string[], string[], number | null]>([
+    ['the first playable item', ['x0', 'a1', 'a2'], ['a'], 1],
+    ['nothing playable: finished with its message', ['x0', 'y1'], ['a'], null],
+  ])('starting over from the start: %s', (_why, codes, videos, expected) => {
+    const { r, store } = playing(['a0'], { videos });
+    store.coll = { ...store.coll!, items: items(...codes) };
+    CP.restartCollectionFromStart(r.s, store.coll);
+    if (expected === null) {
+      expect(r.s.state.collectionPlayback).toBeNull();
+      expect(r.deps.toast).toHaveBeenCalledWith('合集「难句」播放完成');
+    } else {
+      expect(r.s.state.collectionPlayback?.index).toBe(expected);
+      expect(r.s.state.targetSentenceIndex).toBe(1);
+    }
   });
 
   it('skips an item whose video is gone', () => {

@@ -17,8 +17,8 @@ type Exists = (videoId: string) => boolean;
 /** Where the arrows lead: an item, the edge of a collection without loop, or nowhere playable. */
 export type ArrowTarget = { kind: 'item'; index: number } | { kind: 'first' } | { kind: 'last' } | { kind: 'none' };
 
-/** Where the end of an item leads: the next playable item, or the end of the collection. */
-export type MoveOn = { kind: 'item'; index: number } | { kind: 'end' };
+/** Where the end of an item leads: a later playable item, the start again (loop on), or the end. */
+export type MoveOn = { kind: 'item'; index: number } | { kind: 'restart' } | { kind: 'end' };
 
 function itemsOf(coll: CollectionRecord | null): CollectionItem[] {
   return Array.isArray(coll?.items) ? coll.items.filter((it) => typeof it === 'object' && it !== null) : [];
@@ -109,11 +109,11 @@ export const CollectionPlayback = {
     return -1;
   },
 
-  /** The item after `index` that plays next, starting over from the first when `loop` is on. */
+  /** The first playable item after `index`; without one, the start again when `loop` is on. */
   moveOnTarget(items: readonly CollectionItem[], index: number, loop: boolean, exists: Exists): MoveOn {
-    let next = CollectionPlayback.firstPlayableFrom(items, index + 1, exists);
-    if (next < 0 && loop) next = CollectionPlayback.firstPlayableFrom(items, 0, exists);
-    return next < 0 ? { kind: 'end' } : { kind: 'item', index: next };
+    const next = CollectionPlayback.firstPlayableFrom(items, index + 1, exists);
+    if (next >= 0) return { kind: 'item', index: next };
+    return loop ? { kind: 'restart' } : { kind: 'end' };
   },
 
   /**
@@ -159,6 +159,7 @@ export const CollectionPlayback = {
     }
     const move = CollectionPlayback.moveOnTarget(items, at, st.collectionLoop, existsIn(s));
     if (move.kind === 'item') CollectionPlayback.goToItem(s, items, move.index);
+    else if (move.kind === 'restart') CollectionPlayback.restartCollectionFromStart(s, coll);
     else CollectionPlayback.finishCollectionPlayback(s);
   },
 
