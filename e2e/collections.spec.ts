@@ -80,7 +80,7 @@ test.describe('collections list', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL(/\/collections\.html$/);
     await page.getByRole('button', { name: '返回' }).click();
-    await page.waitForURL(/\/index\.html$/);
+    await page.waitForURL(/\/index\.html$/, { waitUntil: 'commit' });
   });
 });
 
@@ -108,11 +108,13 @@ test.describe('collection detail', () => {
     await expect(page.getByText('合集为空')).toBeHidden();
     expect(errors).toEqual([]);
 
+    // Only the links are checked here: a stand-in player, since the real one would say the
+    // seeded videos have no media and leave for the library on its own time.
+    await page.route('**/player.html*', (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>player</title>' }));
     // continuous play skips the item whose video was deleted
     await page.getByRole('button', { name: '▶ 连续播放' }).click();
     await page.waitForURL((u) => u.pathname.endsWith('/player.html'));
     expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({ id: 'v_b', jump: '7', coll: 'c_1', citem: 'i_b' });
-
     await page.goto('/collection.html?id=c_1');
     await page.locator('.coll-item').first().getByRole('button', { name: '▶ 播放这句' }).click();
     await page.waitForURL((u) => u.pathname.endsWith('/player.html'));
