@@ -173,6 +173,14 @@ describe('switching a video in place', () => {
     expect(r.media.play).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves the selection mode, whose ticks named sentences of the video left', () => {
+    const { r } = library(videos, docs);
+    const leave = vi.fn();
+    r.s.hooks.leaveSelectionMode = leave;
+    FolderLoop.switchVideoInPlace(r.s, 'v2', 2);
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
   it('counts nothing for the ticks of the new source before it reaches the sentence', () => {
     const { r, fire } = library(videos, docs);
     FolderLoop.switchVideoInPlace(r.s, 'v2', 2);

@@ -243,6 +243,8 @@ export const FolderLoop = {
   /** The common switch: record, id, name, sentences and counts of the new video. */
   switchState(s: PlayerSession, record: VideoRecord): void {
     const st = s.state;
+    // Ticked rows name sentences of the video being left: they go, with the selection mode.
+    s.hooks.leaveSelectionMode();
     st.currentVideoObj = record;
     st.videoId = record.id;
     st.currentVideoName = displayName(record);

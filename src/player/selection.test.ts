@@ -246,13 +246,13 @@ describe('adding', () => {
     expect(stored()[0].items).toHaveLength(3);
   });
 
-  it('a refused write keeps the sheet and the selection', async () => {
+  it('a refused write says so and keeps the sheet and the selection', async () => {
     const t = await screen({ stored: [coll('c1', '甲')], store: { addItems: () => { throw new Error('QuotaExceededError'); } } });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     t.modeButton.click();
     t.tap(2);
     t.barButton('加入合集').click();
     t.sheetButton('甲').click();
-    expect([t.sheet() !== null, t.s.state.selectedIndexes.size, vi.mocked(t.deps.toast).mock.calls.length]).toEqual([true, 1, 0]);
+    expect([t.sheet() !== null, t.s.state.selectedIndexes.size, vi.mocked(t.deps.toast).mock.calls]).toEqual([true, 1, [['保存失败']]]);
   });
 });

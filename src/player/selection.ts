@@ -19,6 +19,7 @@ export const SELECTION_TEXT = {
   cancel: '取消',
   add: '加入合集',
   nothingSelected: '请先选择句子',
+  saveFailed: '保存失败',
   sheetTitle: '加入合集',
   close: '✕',
   namePlaceholder: '新建合集名称（可选）',
@@ -223,6 +224,7 @@ export const Selection = {
       } catch (err) {
         // A refused write (storage full) keeps the sheet, so the learner can try again.
         console.error('[Selection] 加入合集失败', err);
+        s.deps.toast(T.saveFailed);
         return;
       }
       Selection.closeAddToCollectionModal(s);
