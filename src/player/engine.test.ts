@@ -184,6 +184,17 @@ describe('a sentence played on its own', () => {
     expect(r.s.state.playSingleSentence).toBe(false);
   });
 
+  it('aims the timer again when the speed changes before the end', () => {
+    const r = rig(sentences(3));
+    Engine.onSubtitleTap(r.s, 1);
+    tick(r, 3);
+    Engine.setSpeed(r.s, 2);
+    // Aimed at rate 1 it would wait 1000 ms and let half a second of the next sentence play.
+    r.media.currentTime = 4.001;
+    vi.advanceTimersByTime(500);
+    expect(r.s.state.playSingleSentence).toBe(false);
+  });
+
   it('ignores a timer made stale by a later tap', () => {
     const r = rig(sentences(3));
     Engine.onSubtitleTap(r.s, 0);

@@ -399,6 +399,8 @@ export const Engine = {
     }
     s.state.playbackRate = speed;
     s.view.updateSpeedButton();
+    // The end-of-sentence timer was aimed at the old speed.
+    Engine.armBoundaryTimer(s);
   },
 
   /** Volume from 0 to 100; not stored. */

@@ -1,0 +1,147 @@
+/**
+ * The sentence loop on a real media element: how far past the sentence's end the position is
+ * when the engine's boundary rule acts, with the end-of-sentence timer and with time updates alone.
+ */
+import { Engine } from '../../src/player/engine';
+import { PlayerSessions } from '../../src/player/session';
+import { Startup } from '../../src/player/startup';
+import type { PlayerDeps, PlayerView } from '../../src/player/state';
+import type { Sentence } from '../../src/store/types';
+
+export interface BoundaryRun {
+  rate: number;
+  timer: boolean;
+  /** Media-time milliseconds past the end at each boundary, in order. */
+  overshoot: number[];
+  /** How many of those boundaries a time update found (the rest: the timer). */
+  byTimeupdate: number;
+}
+
+export interface BoundaryCase {
+  wavBase64: string;
+  sentences: Sentence[];
+  loopIndex: number;
+  rate: number;
+  timer: boolean;
+  loops: number;
+  /** When set, the speed switches between `rate` and twice it this many ms before each end. */
+  switchBeforeEndMs?: number;
+}
+
+function deps(): PlayerDeps {
+  const nothing = () => undefined;
+  return {
+    getVideos: () => [],
+    updateVideo: nothing,
+    getSubtitle: () => null,
+    saveProgress: nothing,
+    getVideoFile: async () => null,
+    getCollection: () => null,
+    addSentence: nothing,
+    addPlaySec: nothing,
+    addVideoSec: nothing,
+    getPref: () => null,
+    setPref: nothing,
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    toast: nothing,
+    alert: async () => undefined,
+    openScreen: nothing,
+    convertFileSrc: null,
+    readFileBase64: null,
+    fetchBlob: async () => new Blob(),
+    createObjectURL: (b) => URL.createObjectURL(b),
+    lockLandscape: nothing,
+    setStatusBarHidden: nothing,
+    createAudioContext: () => null,
+  };
+}
+
+function noView(): PlayerView {
+  const nothing = () => undefined;
+  return {
+    renderSubtitleList: nothing,
+    updateProgressDisplay: nothing,
+    updateSubtitleItemCount: nothing,
+    scrollToSubtitle: nothing,
+    updatePlayButton: nothing,
+    updateLoopButtons: nothing,
+    updateSpeedButton: nothing,
+    updateVolumeRow: nothing,
+    updatePosition: nothing,
+    updateDuration: nothing,
+    showAudioPlaceholder: nothing,
+  };
+}
+
+const engineArm = Engine.armBoundaryTimer;
+const engineCheck = Engine.checkSentenceBoundary;
+
+async function runBoundary(c: BoundaryCase): Promise<BoundaryRun> {
+  const bytes = Uint8Array.from(atob(c.wavBase64), (ch) => ch.charCodeAt(0));
+  const media = document.createElement('audio');
+  media.preload = 'auto';
+  media.src = URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' }));
+  document.body.append(media);
+  await new Promise<void>((res, rej) => {
+    media.addEventListener('canplaythrough', () => res(), { once: true });
+    media.addEventListener('error', () => rej(new Error('media did not load')), { once: true });
+  });
+
+  const s = PlayerSessions.create({ media, deps: deps(), view: noView(), params: new URLSearchParams('id=bench') });
+  const st = s.state;
+  st.currentVideoObj = { id: 'bench', name: 'bench' };
+  st.subtitles = c.sentences;
+  st.sentenceCounts = c.sentences.map(() => 0);
+  st.currentSubtitleIndex = c.loopIndex;
+
+  const run: BoundaryRun = { rate: c.rate, timer: c.timer, overshoot: [], byTimeupdate: 0 };
+  let inTimeupdate = false;
+  let done: () => void = () => undefined;
+  const finished = new Promise<void>((r) => (done = r));
+  Engine.armBoundaryTimer = c.timer ? engineArm : () => undefined;
+  Engine.checkSentenceBoundary = (sess, time) => {
+    if (st.playSingleSentence && st.targetEndTime > 0 && time >= st.targetEndTime) {
+      run.overshoot.push((time - st.targetEndTime) * 1000);
+      if (inTimeupdate) run.byTimeupdate += 1;
+      if (run.overshoot.length >= c.loops) queueMicrotask(done);
+    }
+    return engineCheck(sess, time);
+  };
+  // The player's own media listeners that drive the engine.
+  media.addEventListener('timeupdate', () => {
+    inTimeupdate = true;
+    try {
+      Engine.onTimeUpdate(s);
+    } finally {
+      inTimeupdate = false;
+    }
+  });
+  media.addEventListener('play', () => Startup.onPlay(s));
+  media.addEventListener('playing', () => Startup.onPlaying(s));
+  media.addEventListener('pause', () => Startup.onPause(s));
+
+  Engine.setSpeed(s, c.rate);
+  Engine.toggleSentenceLoop(s);
+  // The learner presses the speed button shortly before the end, once in every repeat.
+  let switchedAt = -1;
+  const switchSpeed = () => {
+    const left = ((st.targetEndTime - media.currentTime) / media.playbackRate) * 1000;
+    const loop = run.overshoot.length;
+    if (c.switchBeforeEndMs && switchedAt !== loop && left > 0 && left <= c.switchBeforeEndMs) {
+      switchedAt = loop;
+      Engine.setSpeed(s, media.playbackRate === c.rate ? c.rate * 2 : c.rate);
+    }
+    if (run.overshoot.length < c.loops) requestAnimationFrame(switchSpeed);
+  };
+  if (c.switchBeforeEndMs) requestAnimationFrame(switchSpeed);
+  await finished;
+  media.pause();
+  media.remove();
+  URL.revokeObjectURL(media.src);
+  Engine.armBoundaryTimer = engineArm;
+  Engine.checkSentenceBoundary = engineCheck;
+  return run;
+}
+
+(window as unknown as { runBoundary: typeof runBoundary }).runBoundary = runBoundary;
