@@ -48,7 +48,13 @@ export async function seedKv(page: Page, entries: Record<string, unknown>): Prom
 
 /** One committed value of the key-value store, parsed; null when absent. */
 export async function readKv<T = unknown>(page: Page, key: string): Promise<T | null> {
-  const text = await page.evaluate(
+  const text = await readKvText(page, key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
+
+/** One committed value of the key-value store as the app stored it (text), or null. */
+export function readKvText(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
     async ({ name, store, key }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open(name, 1);
@@ -70,7 +76,6 @@ export async function readKv<T = unknown>(page: Page, key: string): Promise<T | 
     },
     { name: KV_DB, store: KV_STORE, key },
   );
-  return text === null ? null : (JSON.parse(text) as T);
 }
 
 /** Puts media bytes into the blob store under `id`, as the add path does for a chosen file. */
