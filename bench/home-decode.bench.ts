@@ -36,7 +36,7 @@ export default async function run(): Promise<void> {
         ([mb, way]) => (window as unknown as { runDecode: (mb: number, w: string) => Promise<DecodeRun> }).runDecode(mb, way),
         [mb, way] as const,
       );
-      if (r.bytes !== mb * 1024 * 1024) throw new Error(`${way} decoded ${r.bytes} bytes of ${mb} MB`);
+      if (!r.same) throw new Error(`${way} decoded ${mb} MB into other bytes (${r.bytes} bytes)`);
       return r;
     };
     for (const [way] of WAYS) await decode(1, way); // warm-up: compiled code, not the first call's
@@ -53,6 +53,7 @@ export default async function run(): Promise<void> {
           timerGap: Math.max(...all.map((x) => x.timerGap)),
           frameGap: Math.max(...all.map((x) => x.frameGap)),
           reports: all[0].reports,
+          same: true,
         };
         if (way === 'floor') floorMs = r.ms;
         rows.push([

@@ -11,6 +11,8 @@ export interface DecodeRun {
   /** Longest time between two display frames. */
   frameGap: number;
   reports: number;
+  /** The decoded bytes are the encoded ones. */
+  same: boolean;
 }
 
 const longTasks: number[] = [];
@@ -20,9 +22,11 @@ new PerformanceObserver((l) => {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const byteAt = (i: number) => (i * 2654435761) >>> 24;
+
 function makeBase64(mb: number): string {
   const bytes = new Uint8Array(mb * 1024 * 1024);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 24;
+  for (let i = 0; i < bytes.length; i++) bytes[i] = byteAt(i);
   return (bytes as Uint8Array & { toBase64(): string }).toBase64();
 }
 
@@ -89,7 +93,11 @@ async function runDecode(mb: number, way: Way): Promise<DecodeRun> {
   clearInterval(beat);
   framing = false;
   await pause(100); // long-task entries arrive after their task
-  return { ms: end - t0, bytes: blob.size, longTasks: longTasks.length, longest: Math.max(0, ...longTasks), timerGap, frameGap, reports };
+  const found = { longTasks: longTasks.length, longest: Math.max(0, ...longTasks) };
+  const got = new Uint8Array(await blob.arrayBuffer());
+  let same = got.length === mb * 1024 * 1024;
+  for (let i = 0; same && i < got.length; i++) same = got[i] === byteAt(i);
+  return { ms: end - t0, bytes: blob.size, ...found, timerGap, frameGap, reports, same };
 }
 
 (window as unknown as { runDecode: typeof runDecode }).runDecode = runDecode;

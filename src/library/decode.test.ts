@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64Decoder } from './decode';
 
 const { decodeBase64Async } = base64Decoder;
@@ -57,5 +57,53 @@ describe('decodeBase64Async', () => {
     ['a bad character after deep whitespace', `${'A'.repeat(2000)} $AAA`],
   ])('BAD: rejects %s', async (_why, text) => {
     await expect(decodeBase64Async(text)).rejects.toThrow();
+  });
+});
+
+describe('decodeBase64Async where the platform decodes Base64 itself', () => {
+  type Target = Uint8Array & { setFromBase64?: (text: string) => { read: number; written: number } };
+  const proto = Uint8Array.prototype as Target;
+
+  // Node 20 lacks it: a stand-in that behaves as browsers do (whitespace skipped, URL-safe
+  // letters refused, a short last group allowed).
+  let calls = 0;
+  function setFromBase64(this: Uint8Array, text: string) {
+    calls++;
+    const clean = text.replace(/[ \t\n\f\r]/g, '');
+    if (/[^A-Za-z0-9+/=]/.test(clean) || /=[^=]/.test(clean) || clean.length % 4 === 1) throw new SyntaxError('bad Base64');
+    const bytes = Buffer.from(clean, 'base64');
+    if (bytes.length > this.length) throw new RangeError('stand-in needs room');
+    this.set(bytes);
+    return { read: text.length, written: bytes.length };
+  }
+
+  let decode: typeof decodeBase64Async;
+  beforeAll(async () => {
+    proto.setFromBase64 = setFromBase64;
+    vi.resetModules();
+    decode = (await import('./decode')).base64Decoder.decodeBase64Async;
+  });
+  afterAll(() => {
+    delete proto.setFromBase64;
+  });
+
+  it('gives the same bytes across piece and part edges', async () => {
+    const src = sample(2_097_154);
+    expect(await same(await decode(b64(src), 'video/mp4', undefined, { sliceMs: 0 }), src)).toBe(true);
+    expect(calls).toBe(33); // one call per 64 KB piece
+  });
+
+  it('falls back to its own table for URL-safe letters and for whitespace deep inside', async () => {
+    const src = sample(300_000);
+    const text = b64(src);
+    const urlSafe = text.replace(/\+/g, '-').replace(/\//g, '_');
+    expect(await same(await decode(urlSafe), src)).toBe(true);
+    // Two characters shift every later group by half a group: the letters all stay valid.
+    const spaced = `${text.slice(0, 200_001)}\r\n${text.slice(200_001)}`;
+    expect(await same(await decode(spaced), src)).toBe(true);
+  });
+
+  it('BAD: still rejects a character outside the alphabet', async () => {
+    await expect(decode(`${'A'.repeat(4000)}$AAA`)).rejects.toThrow();
   });
 });

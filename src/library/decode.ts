@@ -58,6 +58,27 @@ function decodeGroups(text: string, end: number, g0: number, g1: number, out: Ui
   return o - at;
 }
 
+type Base64Target = Uint8Array & { setFromBase64?: (text: string) => { read: number; written: number } };
+const platformDecode = typeof (Uint8Array.prototype as Base64Target).setFromBase64 === 'function';
+
+/**
+ * `decodeGroups` through the platform's own decoder where it has one (about twice as fast).
+ * It skips whitespace and refuses the URL-safe letters, so unless it wrote exactly the bytes
+ * of these groups the table decides: it reads URL-safe letters and rejects the rest.
+ */
+function decodePiece(text: string, end: number, g0: number, g1: number, out: Uint8Array, at: number): number {
+  if (platformDecode) {
+    const expected = Math.min(Math.floor((end * 3) / 4), g1 * 3) - g0 * 3;
+    try {
+      const { written } = (out.subarray(at) as Base64Target).setFromBase64!(text.slice(g0 * 4, Math.min(g1 * 4, end)));
+      if (written === expected) return written;
+    } catch {
+      /* not plain Base64 here */
+    }
+  }
+  return decodeGroups(text, end, g0, g1, out, at);
+}
+
 /**
  * Gives the thread back through a message task. `scheduler.yield()` would resume ahead of the
  * screen's timers and frames (a 300 MB decode held a 10 ms timer for its whole length), and a
@@ -115,7 +136,7 @@ async function decodeClean(text: string, type: string, progress: Progress, slice
     // Whole groups up to the piece's end; a group overhanging it counts with the next piece.
     const lastGroup = Math.min(groups, Math.ceil(stop / 3));
     if (filled + (lastGroup - nextGroup) * 3 > part.length) flush();
-    filled += decodeGroups(text, end, nextGroup, lastGroup, part, filled);
+    filled += decodePiece(text, end, nextGroup, lastGroup, part, filled);
     nextGroup = lastGroup;
     copied = stop;
     const percent = Math.round((copied / total) * 100);
