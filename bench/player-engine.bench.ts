@@ -145,6 +145,8 @@ export default async function run(): Promise<void> {
     'search: last',
     'search: none (after last)',
   ];
+  // One discarded pass first: otherwise the first size also measures the code being compiled.
+  measure(2_000);
   const rows = SIZES.map(measure).map((r) =>
     [r.n.toLocaleString('en'), r.seqTick, r.seqTickLate, r.loopTick, r.searchFirst, r.searchMiddle, r.searchLast, r.searchNone].map(
       (v) => (typeof v === 'number' ? fmt(v) : v),

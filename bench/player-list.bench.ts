@@ -22,7 +22,7 @@ export default async function run(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(srv.url);
     await page.waitForFunction(() => 'runList' in window);
-    const head = ['sentences', 'rows', 'change ms (median)', 'change ms (p90)', 'of it: redraw script', 'of it: style+layout', 'next frame ms (median)', 'whole list afresh ms (median)', `change < ${BUDGET_MS} ms`];
+    const head = ['sentences', 'rows', 'change ms (median)', 'change ms (p90)', 'of it: redraw script', 'of it: centring (style, layout)', 'next frame ms (median)', 'whole list afresh ms (median)', `change < ${BUDGET_MS} ms`];
     const rows: string[][] = [];
     for (const n of SIZES) {
       const r = (await page.evaluate(
@@ -37,7 +37,7 @@ export default async function run(): Promise<void> {
         median(change).toFixed(2),
         p90(change).toFixed(2),
         median(r.redraw.slice(5)).toFixed(2),
-        median(r.layout.slice(5)).toFixed(2),
+        median(r.centre.slice(5)).toFixed(2),
         median(r.frame.slice(5)).toFixed(2),
         median(r.fromEmpty).toFixed(1),
         median(change) < BUDGET_MS ? 'yes' : 'no',
@@ -46,7 +46,8 @@ export default async function run(): Promise<void> {
     const widths = head.map((h, c) => Math.max(h.length, ...rows.map((r) => r[c].length)));
     console.log(head.map((h, c) => h.padStart(widths[c])).join('  '));
     for (const r of rows) console.log(r.map((v, c) => v.padStart(widths[c])).join('  '));
-    console.log(`${CHANGES} changes each, sequential playback into the next sentence, viewport 412×915, software rendering`);
+    console.log(`${CHANGES} changes each (the first 5 left out), sequential playback into the next sentence, viewport 412×915, software rendering`);
+    console.log('"whole list afresh" is what every change cost while a change rebuilt all rows; the redraw now keeps unchanged rows');
   } finally {
     await browser.close();
     await srv.close();

@@ -16,9 +16,9 @@ export interface ListRun {
   rowsInDom: number;
   /** The engine's search, counting, list redraw and scroll, with style and layout forced. */
   change: number[];
-  /** Of `change`: the list redraw's own script, then the style and layout it leaves. */
+  /** Of `change`: the list redraw's own script; the centring of the new row, which forces style and layout. */
   redraw: number[];
-  layout: number[];
+  centre: number[];
   /** The display frame that follows a change: what is left to draw. */
   frame: number[];
   /** The list drawn into an empty container (first draw, a change of display mode). */
@@ -100,13 +100,19 @@ async function runList(n: number, changes: number): Promise<ListRun> {
 
   const list = refs.list.list;
   const redraw: number[] = [];
-  const layout: number[] = [];
-  const render = s.view.renderSubtitleList;
+  const centre: number[] = [];
+  const { renderSubtitleList: render, scrollToSubtitle: scroll } = s.view;
   let spent = 0;
+  let centring = 0;
   s.view.renderSubtitleList = () => {
     const t = performance.now();
     render();
     spent += performance.now() - t;
+  };
+  s.view.scrollToSubtitle = (i) => {
+    const t = performance.now();
+    scroll(i);
+    centring += performance.now() - t;
   };
   const change: number[] = [];
   const frame: number[] = [];
@@ -114,18 +120,18 @@ async function runList(n: number, changes: number): Promise<ListRun> {
   for (let k = 0; k < changes; k++) {
     // Sequential playback moves into the next sentence: one hearing counted, a new current row.
     spent = 0;
+    centring = 0;
     const t0 = performance.now();
     Engine.updateCurrentSubtitle(s, (first + k) * 3 + 0.1);
-    const t1 = performance.now();
     void list.getBoundingClientRect().height;
-    const t2 = performance.now();
-    change.push(t2 - t0);
+    change.push(performance.now() - t0);
     redraw.push(spent);
-    layout.push(t2 - t1);
+    centre.push(centring);
     const raf = await nextFrame();
     frame.push((await afterFrame()) - raf);
   }
   s.view.renderSubtitleList = render;
+  s.view.scrollToSubtitle = scroll;
 
   const fromEmpty: number[] = [];
   for (let k = 0; k < 7; k++) {
@@ -137,7 +143,7 @@ async function runList(n: number, changes: number): Promise<ListRun> {
     fromEmpty.push(performance.now() - t0);
     await nextFrame();
   }
-  return { sentences: n, rowsInDom: list.querySelectorAll('.sub-row').length, change, redraw, layout, frame, fromEmpty };
+  return { sentences: n, rowsInDom: list.querySelectorAll('.sub-row').length, change, redraw, centre, frame, fromEmpty };
 }
 
 (window as unknown as { runList: typeof runList }).runList = runList;
