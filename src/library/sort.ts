@@ -33,8 +33,10 @@ function compareText(a: string, b: string): number {
  * sorts before "Intro" and "ep 3" before "ep x".
  */
 function naturalFileNameCompare(a: string, b: string): number {
-  const ra = runsOf(a);
-  const rb = runsOf(b);
+  return compareRuns(runsOf(a), runsOf(b));
+}
+
+function compareRuns(ra: readonly Run[], rb: readonly Run[]): number {
   const n = Math.min(ra.length, rb.length);
   for (let i = 0; i < n; i++) {
     const x = ra[i];
@@ -57,15 +59,21 @@ function sortVideos(videos: readonly VideoRecord[], mode: SortMode): VideoRecord
   const copy = [...videos];
   const name = (v: VideoRecord) => v.name ?? '';
   const time = (v: VideoRecord) => (typeof v.addTime === 'number' && Number.isFinite(v.addTime) ? v.addTime : 0);
+  // Names are split into runs once, not again at every comparison.
+  const byName = (dir: 1 | -1) =>
+    copy
+      .map((v) => ({ v, runs: runsOf(name(v)) }))
+      .sort((a, b) => dir * compareRuns(a.runs, b.runs))
+      .map((e) => e.v);
   switch (readSortMode(mode)) {
     case 'name_desc':
-      return copy.sort((a, b) => naturalFileNameCompare(name(b), name(a)));
+      return byName(-1);
     case 'time_desc':
       return copy.sort((a, b) => time(b) - time(a));
     case 'time_asc':
       return copy.sort((a, b) => time(a) - time(b));
     default:
-      return copy.sort((a, b) => naturalFileNameCompare(name(a), name(b)));
+      return byName(1);
   }
 }
 
