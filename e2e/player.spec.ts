@@ -105,6 +105,21 @@ test.describe('opening the player', () => {
   });
 });
 
+test('the tools that come later can be tapped without a failure, and the screen goes on', async ({ page }) => {
+  const errors = watchErrors(page);
+  const { id } = await seedVideo(page, { media: WAV(3), cues: cues(3) });
+  await openPlayer(page, `id=${id}`);
+  for (const name of ['改字幕', '翻译', '语法解析', '导出', '导入']) {
+    await page.getByRole('button', { name, exact: true }).click();
+  }
+  const tools = row(page, 0).locator('button');
+  for (let i = 0; i < (await tools.count()); i++) await tools.nth(i).click();
+  await expect(page.locator('#player-banner')).toBeHidden();
+  await row(page, 1).click();
+  await expect.poll(async () => (await media(page)).paused).toBe(false);
+  expect(errors).toEqual([]);
+});
+
 test.describe('playing sentences', () => {
   test('a tapped sentence in the video loop plays once and stops at its end, uncounted', async ({ page }) => {
     const { id } = await seedVideo(page, { media: WAV(4), cues: cues(4) });
