@@ -13,7 +13,7 @@ import type { Sentence } from '../src/store/types';
 
 const RATES = [1, 2];
 const LOOPS = 25;
-const SWITCH_BEFORE_END_MS = 150;
+const PRESS_BEFORE_END_MS = 150;
 /** Most the position may pass the end, in media milliseconds, per rate. */
 const GOAL_MS: Record<number, number> = { 1: 20, 2: 60 };
 
@@ -54,20 +54,21 @@ export default async function run(): Promise<void> {
     await page.waitForFunction(() => 'runBoundary' in window);
     const head = ['speed', 'boundary found by', 'loops', 'overshoot ms median', 'p90', 'max', 'by time update', 'goal', 'met'];
     const rows: string[][] = [];
-    const cases: Array<[string, number, number | undefined]> = [
+    const cases: Array<[string, number, BoundaryCase['press']]> = [
       ...RATES.map((rate): [string, number, undefined] => [`${rate}x`, rate, undefined]),
-      [`1x⇄2x, pressed ${SWITCH_BEFORE_END_MS} ms before the end`, 1, SWITCH_BEFORE_END_MS],
+      [`1x⇄2x pressed ${PRESS_BEFORE_END_MS} ms before the end`, 1, { button: 'speed', beforeEndMs: PRESS_BEFORE_END_MS }],
+      [`2x, paused ${PRESS_BEFORE_END_MS} ms before the end`, 2, { button: 'pause', beforeEndMs: PRESS_BEFORE_END_MS }],
     ];
-    for (const [label, rate, switchBeforeEndMs] of cases) {
+    for (const [label, rate, press] of cases) {
       for (const timer of [true, false]) {
-        const c: BoundaryCase = { wavBase64, sentences: SENTENCES, loopIndex: 2, rate, timer, loops: LOOPS, switchBeforeEndMs };
+        const c: BoundaryCase = { wavBase64, sentences: SENTENCES, loopIndex: 2, rate, timer, loops: LOOPS, press };
         const r = (await page.evaluate(
           (c) => (window as unknown as { runBoundary: (c: BoundaryCase) => Promise<BoundaryRun> }).runBoundary(c),
           c,
         )) as BoundaryRun;
         const o = r.overshoot;
         // With a switch, half the ends come at twice the rate: the looser goal of the two.
-        const goal = GOAL_MS[switchBeforeEndMs ? rate * 2 : rate];
+        const goal = GOAL_MS[press?.button === 'speed' ? rate * 2 : rate];
         rows.push([
           label,
           timer ? 'timer + time updates' : 'time updates alone',

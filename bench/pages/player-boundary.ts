@@ -24,9 +24,14 @@ export interface BoundaryCase {
   rate: number;
   timer: boolean;
   loops: number;
-  /** When set, the speed switches between `rate` and twice it this many ms before each end. */
-  switchBeforeEndMs?: number;
+  /**
+   * Once in every repeat, this many ms before the end: the speed button (between `rate` and twice
+   * it), or the play button twice, 300 ms apart.
+   */
+  press?: { button: 'speed' | 'pause'; beforeEndMs: number };
 }
+
+const PAUSE_MS = 300;
 
 function deps(): PlayerDeps {
   const nothing = () => undefined;
@@ -123,18 +128,24 @@ async function runBoundary(c: BoundaryCase): Promise<BoundaryRun> {
 
   Engine.setSpeed(s, c.rate);
   Engine.toggleSentenceLoop(s);
-  // The learner presses the speed button shortly before the end, once in every repeat.
-  let switchedAt = -1;
-  const switchSpeed = () => {
+  // The learner presses a button shortly before the end, once in every repeat.
+  let pressedAt = -1;
+  const press = c.press;
+  const watch = () => {
+    if (!press) return;
     const left = ((st.targetEndTime - media.currentTime) / media.playbackRate) * 1000;
     const loop = run.overshoot.length;
-    if (c.switchBeforeEndMs && switchedAt !== loop && left > 0 && left <= c.switchBeforeEndMs) {
-      switchedAt = loop;
-      Engine.setSpeed(s, media.playbackRate === c.rate ? c.rate * 2 : c.rate);
+    if (pressedAt !== loop && !media.paused && left > 0 && left <= press.beforeEndMs) {
+      pressedAt = loop;
+      if (press.button === 'speed') Engine.setSpeed(s, media.playbackRate === c.rate ? c.rate * 2 : c.rate);
+      else {
+        Engine.togglePlay(s);
+        window.setTimeout(() => Engine.togglePlay(s), PAUSE_MS);
+      }
     }
-    if (run.overshoot.length < c.loops) requestAnimationFrame(switchSpeed);
+    if (run.overshoot.length < c.loops) requestAnimationFrame(watch);
   };
-  if (c.switchBeforeEndMs) requestAnimationFrame(switchSpeed);
+  requestAnimationFrame(watch);
   await finished;
   media.pause();
   media.remove();
