@@ -170,18 +170,38 @@ describe('a sentence played on its own', () => {
     expect(r.s.state.sentenceCounts).toEqual([0, 0]);
   });
 
-  it('runs the end of the sentence from a timer aimed at its end time, not only on time updates', () => {
-    const r = rig(sentences(3));
-    Engine.onSubtitleTap(r.s, 1);
-    r.media.playbackRate = 2;
-    tick(r, 3);
-    // (4 - 3) / 2 s later the timer runs the tick; the media has reached the end by then.
-    r.media.currentTime = 4.001;
-    vi.advanceTimersByTime(499);
-    expect(r.media.pause).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(r.media.pause).toHaveBeenCalledTimes(1);
-    expect(r.s.state.playSingleSentence).toBe(false);
+  /** A media clock at `rate` from `from` seconds now; `staleReads` first reads still give `stale`. */
+  function runningClock(r: Rig, from: number, rate: number, stale?: { value: number; reads: number }): void {
+    const t0 = Date.now();
+    let reads = 0;
+    r.media.playbackRate = rate;
+    Object.defineProperty(r.media, 'currentTime', {
+      configurable: true,
+      get: () => (stale && reads++ < stale.reads ? stale.value : from + ((Date.now() - t0) / 1000) * rate),
+      set: () => undefined,
+    });
+  }
+
+  describe('a timer runs the end of the sentence on time, not only the time updates', () => {
+    const cases: Array<[string, { value: number; reads: number } | undefined]> = [
+      ['with the position read as it is', undefined],
+      // As playback resumes the element can still report where it paused while its clock runs.
+      ['with a first reading that lags the clock by 0.1 s', { value: 2.9, reads: 1 }],
+    ];
+    for (const [name, stale] of cases) {
+      it(name, () => {
+        const r = rig(sentences(3));
+        Engine.onSubtitleTap(r.s, 1);
+        // At 3 s and rate 2 the end of sentence 1 (at 4 s) is 500 ms away.
+        runningClock(r, 3, 2, stale);
+        Engine.armBoundaryTimer(r.s);
+        vi.advanceTimersByTime(499);
+        expect(r.media.pause).not.toHaveBeenCalled();
+        vi.advanceTimersByTime(5);
+        expect(r.media.pause).toHaveBeenCalledTimes(1);
+        expect(r.s.state.playSingleSentence).toBe(false);
+      });
+    }
   });
 
   it('aims the timer again when the speed changes before the end', () => {

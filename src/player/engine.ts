@@ -24,6 +24,9 @@ type BoundaryOutcome = 'none' | 'moved' | 'looped' | 'stopped';
 /** How far inside its end a sentence that stopped on its own is left. */
 const STOP_INSIDE_SEC = 0.01;
 
+/** How long before a sentence's end (in real time) the end-of-sentence timer first looks. */
+const BOUNDARY_EARLY_MS = 50;
+
 function seek(s: PlayerSession, sec: number): void {
   try {
     s.media.currentTime = sec;
@@ -144,9 +147,12 @@ export const Engine = {
     if (!st.playSingleSentence || !(st.targetEndTime > 0) || st.nativeAudioActive || s.media.paused) return;
     const rate = s.media.playbackRate > 0 ? s.media.playbackRate : 1;
     const ms = Math.max(0, ((st.targetEndTime - s.media.currentTime) / rate) * 1000);
+    // The position read as playback resumes can lag the running clock; a first run a little early
+    // reads it again and aims the last stretch afresh.
+    const wait = ms > 2 * BOUNDARY_EARLY_MS ? ms - BOUNDARY_EARLY_MS : ms;
     s.deps.setTimeout(() => {
       if (st._boundaryGen === gen) Engine.onTimeUpdate(s);
-    }, ms);
+    }, wait);
   },
 
   /** End-of-sentence rules while a sentence plays on its own. */
