@@ -6,7 +6,8 @@
  */
 import { Engine } from '../src/player/engine';
 import { PlayerSessions } from '../src/player/session';
-import type { PlayerSession, PlayerView } from '../src/player/state';
+import type { PlayerSession } from '../src/player/state';
+import { noView } from './support/player-stubs';
 import { fakeDeps, fakeMedia, sentences } from '../src/player/test-fakes';
 
 const SIZES = [100, 2_000, 20_000];
@@ -14,23 +15,6 @@ const SENTENCE_SEC = 2;
 const TICK_SEC = 0.266;
 /** Sentences a walk goes through before it starts over. */
 const WALK_SENTENCES = 20;
-
-function noView(): PlayerView {
-  const nothing = () => undefined;
-  return {
-    renderSubtitleList: nothing,
-    updateProgressDisplay: nothing,
-    updateSubtitleItemCount: nothing,
-    scrollToSubtitle: nothing,
-    updatePlayButton: nothing,
-    updateLoopButtons: nothing,
-    updateSpeedButton: nothing,
-    updateVolumeRow: nothing,
-    updatePosition: nothing,
-    updateDuration: nothing,
-    showAudioPlaceholder: nothing,
-  };
-}
 
 function session(n: number) {
   const media = fakeMedia();

@@ -5,7 +5,7 @@
 import { Engine } from '../../src/player/engine';
 import { PlayerSessions } from '../../src/player/session';
 import { Startup } from '../../src/player/startup';
-import type { PlayerDeps, PlayerView } from '../../src/player/state';
+import { noView, quietDeps } from '../support/player-stubs';
 import type { Sentence } from '../../src/store/types';
 
 export interface BoundaryRun {
@@ -33,52 +33,6 @@ export interface BoundaryCase {
 
 const PAUSE_MS = 300;
 
-function deps(): PlayerDeps {
-  const nothing = () => undefined;
-  return {
-    getVideos: () => [],
-    updateVideo: nothing,
-    getSubtitle: () => null,
-    saveProgress: nothing,
-    getVideoFile: async () => null,
-    getCollection: () => null,
-    addSentence: nothing,
-    addPlaySec: nothing,
-    addVideoSec: nothing,
-    getPref: () => null,
-    setPref: nothing,
-    now: () => Date.now(),
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    toast: nothing,
-    alert: async () => undefined,
-    openScreen: nothing,
-    convertFileSrc: null,
-    readFileBase64: null,
-    fetchBlob: async () => new Blob(),
-    createObjectURL: (b) => URL.createObjectURL(b),
-    lockLandscape: nothing,
-    setStatusBarHidden: nothing,
-    createAudioContext: () => null,
-  };
-}
-
-function noView(): PlayerView {
-  const nothing = () => undefined;
-  return {
-    renderSubtitleList: nothing,
-    updateProgressDisplay: nothing,
-    updateSubtitleItemCount: nothing,
-    scrollToSubtitle: nothing,
-    updatePlayButton: nothing,
-    updateLoopButtons: nothing,
-    updateSpeedButton: nothing,
-    updateVolumeRow: nothing,
-    updatePosition: nothing,
-    updateDuration: nothing,
-    showAudioPlaceholder: nothing,
-  };
-}
-
 const engineArm = Engine.armBoundaryTimer;
 const engineCheck = Engine.checkSentenceBoundary;
 
@@ -93,7 +47,7 @@ async function runBoundary(c: BoundaryCase): Promise<BoundaryRun> {
     media.addEventListener('error', () => rej(new Error('media did not load')), { once: true });
   });
 
-  const s = PlayerSessions.create({ media, deps: deps(), view: noView(), params: new URLSearchParams('id=bench') });
+  const s = PlayerSessions.create({ media, deps: quietDeps({ now: () => Date.now(), createObjectURL: (b) => URL.createObjectURL(b) }), view: noView(), params: new URLSearchParams('id=bench') });
   const st = s.state;
   st.currentVideoObj = { id: 'bench', name: 'bench' };
   st.subtitles = c.sentences;

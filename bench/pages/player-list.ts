@@ -8,7 +8,8 @@ import '../../src/pages/player.css';
 import { screenRefs, screenView } from '../../src/player/controls';
 import { Engine } from '../../src/player/engine';
 import { PlayerSessions } from '../../src/player/session';
-import type { PlayerDeps, PlayerSession } from '../../src/player/state';
+import type { PlayerSession } from '../../src/player/state';
+import { quietDeps } from '../support/player-stubs';
 import type { Sentence } from '../../src/store/types';
 
 export interface ListRun {
@@ -43,35 +44,6 @@ function mountPlayerMarkup(): void {
   document.body.replaceChildren(...[...parsed.body.childNodes].map((n) => document.importNode(n, true)));
 }
 
-function deps(): PlayerDeps {
-  const nothing = () => undefined;
-  return {
-    getVideos: () => [],
-    updateVideo: nothing,
-    getSubtitle: () => null,
-    saveProgress: nothing,
-    getVideoFile: async () => null,
-    getCollection: () => null,
-    addSentence: nothing,
-    addPlaySec: nothing,
-    addVideoSec: nothing,
-    getPref: () => null,
-    setPref: nothing,
-    now: () => performance.now(),
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    toast: nothing,
-    alert: async () => undefined,
-    openScreen: nothing,
-    convertFileSrc: null,
-    readFileBase64: null,
-    fetchBlob: async () => new Blob(),
-    createObjectURL: () => '',
-    lockLandscape: nothing,
-    setStatusBarHidden: nothing,
-    createAudioContext: () => null,
-  };
-}
-
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 /** Runs after the rendering of the frame whose callbacks have just run. */
 const afterFrame = () =>
@@ -87,7 +59,7 @@ async function runList(n: number, changes: number): Promise<ListRun> {
   let s: PlayerSession | null = null;
   s = PlayerSessions.create({
     media: refs.controls.media as HTMLVideoElement,
-    deps: deps(),
+    deps: quietDeps(),
     view: screenView(refs, () => s!),
     params: new URLSearchParams('id=bench'),
   });
