@@ -7,15 +7,8 @@ import { basename, dirname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import { isSubtitle, mediaKind } from '../media';
 import { isPathError } from '../paths';
-
-export type PickKind = 'video' | 'audio' | 'subtitle' | 'folder';
-
-export interface PickEntry {
-  name: string;
-  path: string;
-  dir: boolean;
-  size?: number;
-}
+// The page draws what this answers: one shape on both sides.
+import type { PickEntry, PickKind } from '../../src/native/host-picker';
 
 function wanted(kind: PickKind, name: string): boolean {
   if (kind === 'subtitle') return isSubtitle(name);

@@ -10,30 +10,8 @@ import { basename, dirname, extname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import { createDurationCache, findSubtitleName, mediaKind, mimeOf, readSubtitle, type DurationCache, type MediaKind } from '../media';
 import { checkRawPath, isPathError } from '../paths';
-
-export interface SubtitleFile {
-  name: string;
-  content: string;
-}
-
-export interface ScanEntry {
-  uri: string;
-  name: string;
-  size: number;
-  duration: number;
-  mimeType: string;
-  mediaType: MediaKind;
-  filePath: string;
-  dataPath: string;
-  subtitle?: SubtitleFile;
-}
-
-export interface FolderEntry {
-  uri: string;
-  name: string;
-  mimeType: string;
-  subtitle?: SubtitleFile;
-}
+// The app reads these answers: one shape on both sides.
+import type { FolderEntry, ScanEntry, SubtitleFile } from '../../src/native/plugins/video-picker';
 
 /** Deepest folder level the scan descends to. */
 export const MAX_SCAN_DEPTH = 32;
