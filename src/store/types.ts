@@ -96,13 +96,7 @@ export interface DatedDaySummary extends DaySummary {
   date: string;
 }
 
-export interface DayDetail {
-  sentences: number;
+/** A day's record as the reports read it: the bookkeeping fields left out, every count given. */
+export interface DayDetail extends Omit<DayRecord, 'sentenceIds' | '_legacySentences' | 'sentenceTimes'> {
   sentenceTimes: number;
-  videos: Record<string, number>;
-  videoSec: Record<string, number>;
-  videoBgSec: Record<string, number>;
-  compare: number;
-  playSec: number;
-  playBgSec: number;
 }
