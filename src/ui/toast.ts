@@ -2,6 +2,8 @@
 
 /** How long a toast stays, in milliseconds. */
 export const TOAST_MS = 2000;
+/** Bubbles shown at once in one place; a further one pushes out the oldest. */
+export const TOAST_STACK_MAX = 4;
 
 export interface ToastOptions {
   /** Milliseconds before it goes; `TOAST_MS` unless given. */
@@ -10,18 +12,54 @@ export interface ToastOptions {
   top?: boolean;
 }
 
+const STACK_ID = { middle: 'ui-toast-stack', top: 'ui-toast-stack-top' } as const;
+const timers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+function stackFor(top: boolean): HTMLElement {
+  const id = top ? STACK_ID.top : STACK_ID.middle;
+  const found = document.getElementById(id);
+  if (found) return found;
+  const stack = document.createElement('div');
+  stack.id = id;
+  stack.className = top ? 'ui-toast-stack ui-toast-stack-top' : 'ui-toast-stack';
+  (document.body ?? document.documentElement).appendChild(stack);
+  return stack;
+}
+
+function drop(bubble: Element): void {
+  clearTimeout(timers.get(bubble));
+  const stack = bubble.parentElement;
+  bubble.remove();
+  if (stack && stack.childElementCount === 0) stack.remove();
+}
+
+function arm(bubble: Element, ms: number): void {
+  clearTimeout(timers.get(bubble));
+  timers.set(bubble, setTimeout(() => drop(bubble), ms));
+}
+
 /**
- * Shows `text` for `TOAST_MS`. Toasts are not queued: a second one shows at once on top of the
- * first, and each goes on its own timer.
+ * Shows `text` for `TOAST_MS`. Toasts that meet are stacked one under the other, each on its
+ * own timer, so a second message never hides the first; the same text while it still shows
+ * only restarts its time.
  */
 export function toast(text: string, options: ToastOptions = {}): void {
   if (typeof document === 'undefined') return;
+  const message = String(text ?? '');
+  const requested = options.durationMs ?? TOAST_MS;
+  const ms = Number.isFinite(requested) && requested >= 0 ? requested : TOAST_MS;
+  const stack = stackFor(Boolean(options.top));
+  const same = [...stack.children].find((b) => b.textContent === message);
+  if (same) {
+    arm(same, ms);
+    return;
+  }
   const bubble = document.createElement('div');
   bubble.className = options.top ? 'ui-toast ui-toast-top' : 'ui-toast';
   bubble.setAttribute('role', 'status');
   bubble.setAttribute('aria-live', 'polite');
-  bubble.textContent = String(text ?? '');
-  (document.body ?? document.documentElement).appendChild(bubble);
-  const ms = options.durationMs ?? TOAST_MS;
-  setTimeout(() => bubble.remove(), Number.isFinite(ms) && ms >= 0 ? ms : TOAST_MS);
+  bubble.textContent = message;
+  stack.appendChild(bubble);
+  while (stack.childElementCount > TOAST_STACK_MAX && stack.firstElementChild) drop(stack.firstElementChild);
+  arm(bubble, ms);
 }
