@@ -298,4 +298,33 @@ test.describe('the list and the screen', () => {
     await page.locator('#speed-btn').click();
     await expect(page.locator('#speed-btn')).toHaveText('1.5x');
   });
+
+  test('the banner lies below the top bar and lets taps through: the back arrow still leads out', async ({ page }) => {
+    const { id } = await seedVideo(page, { media: WAV(2), cues: cues(2) });
+    await openPlayer(page, `id=${id}`);
+    const banner = page.locator('#player-banner');
+    const fail = () => page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error(`boom${'\n    at somewhere (player.js:1:1)'.repeat(40)}`);
+      });
+    });
+    await fail();
+    await expect(banner).toBeVisible();
+    const bar = (await page.locator('.player-bar').boundingBox())!;
+    const box = (await banner.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+    // A tap inside the banner reaches what lies under it.
+    const under = await page.evaluate(([x, y]) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit?.closest('#player-banner') ? 'banner' : (hit?.id || hit?.className || '');
+    }, [box.x + box.width / 3, box.y + box.height / 2]);
+    expect(under).not.toBe('banner');
+
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(banner).toBeHidden();
+    await fail();
+    await expect(banner).toBeVisible();
+    await page.locator('#player-back').click({ timeout: 2000 });
+    await page.waitForURL(/\/index\.html$/);
+  });
 });

@@ -21,18 +21,37 @@ export const ErrorBanner = {
     return describe(T.bannerRejection, typeof msg === 'string' ? msg : String(reason), '');
   },
 
-  /** Shows each failure for a while; the screen's work goes on. */
+  /**
+   * Shows each failure for a while; the screen's work goes on. The banner lies below the top
+   * bar and lets taps through to whatever is under it, so the way back is never covered;
+   * only its own close button takes a tap.
+   */
   install(win: Window, banner: HTMLElement): void {
+    const doc = banner.ownerDocument;
+    const text = doc.createElement('div');
+    text.className = 'player-banner-text';
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.className = 'player-banner-close';
+    close.setAttribute('aria-label', T.bannerClose);
+    close.textContent = T.bannerCloseMark;
+    banner.replaceChildren(text, close);
     let hideTimer: ReturnType<typeof setTimeout> | undefined;
-    const show = (text: string) => {
+    const hide = () => {
+      clearTimeout(hideTimer);
+      banner.hidden = true;
+    };
+    close.addEventListener('click', hide);
+    const show = (message: string) => {
       try {
-        console.error(`[Player] ${text}`);
-        banner.textContent = text;
+        console.error(`[Player] ${message}`);
+        text.textContent = message;
+        const bar = doc.querySelector<HTMLElement>('.player-bar');
+        const below = bar && !bar.hidden ? bar.getBoundingClientRect().bottom : 0;
+        banner.style.top = `${Math.max(0, below)}px`;
         banner.hidden = false;
         clearTimeout(hideTimer);
-        hideTimer = setTimeout(() => {
-          banner.hidden = true;
-        }, BANNER_MS);
+        hideTimer = setTimeout(hide, BANNER_MS);
       } catch {
         /* the banner must never fail the screen */
       }

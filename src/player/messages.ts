@@ -58,6 +58,8 @@ export const PLAYER_TEXT = {
   bannerScript: '脚本错误',
   bannerRejection: '未处理的异步错误',
   bannerAt: (address: string, line: number) => `at ${address}:${line}`,
+  bannerClose: '关闭',
+  bannerCloseMark: '✕',
 } as const;
 
 export type PlayerTextKey = keyof typeof PLAYER_TEXT;
