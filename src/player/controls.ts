@@ -8,6 +8,7 @@ import { Engine } from './engine';
 import { Fullscreen, type FullscreenRefs } from './fullscreen';
 import { SubtitleList, type ListRefs } from './list';
 import { PLAYER_TEXT as T } from './messages';
+import { MissingNotice } from './missing-notice';
 import { Startup } from './startup';
 import type { PlayerSession, PlayerView } from './state';
 
@@ -122,6 +123,11 @@ export function screenView(refs: ScreenRefs, session: () => PlayerSession): Play
     showAudioPlaceholder: () => {
       c.placeholder.hidden = false;
       c.media.classList.add('player-video-audio');
+    },
+    showMediaMissing: (fileName) => {
+      const area = c.media.parentElement ?? c.media.ownerDocument.body;
+      const label = session().state.collectionPlayback ? T.backToCollection : T.backToLibrary;
+      MissingNotice.show(area, fileName, label, () => Startup.goBack(session()));
     },
   };
 }

@@ -54,6 +54,10 @@ export const PLAYER_TEXT = {
   grammar: '📖 语法',
   untranslated: '待翻译',
   backToLibrary: '返回视频库',
+  backToCollection: '返回合集',
+  mediaMissingTitle: '找不到这个媒体文件',
+  mediaMissingName: (fileName: string) => `「${fileName}」`,
+  mediaMissingHint: '它可能已被删除、移动或改名，请返回后重新添加',
 
   bannerScript: '脚本错误',
   bannerRejection: '未处理的异步错误',

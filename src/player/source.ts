@@ -1,4 +1,5 @@
 /** Choosing what the media element loads, and reading the screen's parameters and preferences. */
+import { base64Decoder } from '../library/decode';
 import type { CollectionRecord, VideoRecord } from '../store/types';
 import { AUDIO_EXTENSIONS, PREF } from './constants';
 import { PLAYER_TEXT as T } from './messages';
@@ -9,6 +10,10 @@ const AUDIO_NAME = new RegExp(`\\.(${AUDIO_EXTENSIONS.join('|')})$`, 'i');
 const AUDIO_ADDRESS = new RegExp(`\\.(${AUDIO_EXTENSIONS.join('|')})(\\?|$)`, 'i');
 
 type Convert = PlayerDeps['convertFileSrc'];
+type FallbackDeps = Pick<PlayerDeps, 'readFileBase64' | 'fetchBlob'>;
+
+/** How a read reports a file that is not there: a device reader's words or an HTTP 404. */
+const MISSING_FILE = /NOT_FOUND|ENOENT|\b404\b|does ?n[o']t exist|no such file|not found/i;
 
 function convert(convertFileSrc: Convert, path: string): string | null {
   if (!convertFileSrc) return null;
@@ -45,6 +50,44 @@ export const MediaSource = {
     const stored = video.videoURL ?? '';
     return Boolean(resolved && video.nativeUri && (!stored || /^(blob:|file:\/\/|content:\/\/)/i.test(stored)))
       && resolved !== stored;
+  },
+
+  /**
+   * The media read again after a load error: the device file (never a content address, whose
+   * native read without a lasting grant ends the app), else the stored address fetched; null
+   * when there is nothing to try. The Base64 answer is decoded in pieces with the thread given
+   * back between them, so a file of hundreds of MB neither stalls the screen nor doubles in one
+   * step. Rejects with the reader's failure.
+   */
+  async fallbackMedia(video: VideoRecord, deps: FallbackDeps): Promise<Blob | null> {
+    const nativeUri = typeof video.nativeUri === 'string' ? video.nativeUri : '';
+    const stored = typeof video.videoURL === 'string' ? video.videoURL : '';
+    const type = video.fileType || 'video/mp4';
+    if (nativeUri && !/^content:\/\//i.test(nativeUri) && deps.readFileBase64) {
+      let b64 = await deps.readFileBase64(nativeUri);
+      if (b64.startsWith('data:')) b64 = b64.slice(b64.indexOf(',') + 1);
+      return base64Decoder.decodeBase64Async(b64, type);
+    }
+    if (stored && !stored.includes('blob:')) return deps.fetchBlob(stored);
+    return null;
+  },
+
+  /** Whether a failed read says the file is not there (deleted, moved or renamed). */
+  isMissingFile(err: unknown): boolean {
+    const e = err as { message?: unknown; code?: unknown } | null;
+    return MISSING_FILE.test(`${String(e?.code ?? '')} ${String(e?.message ?? err ?? '')}`);
+  },
+
+  /** The name the learner knows the file by: its file name, else the end of its path, else the display name. */
+  fileLabel(video: VideoRecord): string {
+    const tail = (video.nativeUri ?? '').split(/[\\/]/).pop() ?? '';
+    let fromPath = tail;
+    try {
+      fromPath = decodeURIComponent(tail);
+    } catch {
+      /* keep it as stored */
+    }
+    return video.fileName || fromPath || MediaSource.displayName(video);
   },
 
   /** Audio-only media, known from the record or the address. */

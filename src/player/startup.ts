@@ -28,13 +28,6 @@ function loadInto(s: PlayerSession, address: string): void {
   }
 }
 
-function base64ToBytes(b64: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(b64.replace(/^data:[^,]*,/, ''));
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
-}
-
 function treatAsAudio(s: PlayerSession): void {
   if (s.state.isAudio) return;
   s.state.isAudio = true;
@@ -189,24 +182,16 @@ export const Startup = {
     void Startup.tryBlobFallback(s, st.currentVideoObj);
   },
 
-  /** The second attempt after a load error: the device file read whole, or the stored address fetched. */
+  /** The second attempt after a load error; a file that is no longer there is named on the screen. */
   async tryBlobFallback(s: PlayerSession, video: VideoRecord): Promise<void> {
-    const nativeUri = video.nativeUri ?? '';
-    const stored = video.videoURL ?? '';
     try {
-      let blob: Blob | null = null;
-      // A content address is never read natively: without a lasting grant that read ends the app.
-      if (nativeUri && !/^content:\/\//i.test(nativeUri) && s.deps.readFileBase64) {
-        const b64 = await s.deps.readFileBase64(nativeUri);
-        blob = new Blob([base64ToBytes(b64)], { type: video.fileType || 'video/mp4' });
-      } else if (stored && !stored.includes('blob:')) {
-        blob = await s.deps.fetchBlob(stored);
-      }
+      const blob = await MediaSource.fallbackMedia(video, s.deps);
       if (!blob) return;
       loadInto(s, s.deps.createObjectURL(blob));
       await s.media.play();
     } catch (err) {
       console.warn('[Player] 备用加载失败', err);
+      if (MediaSource.isMissingFile(err)) s.view.showMediaMissing?.(MediaSource.fileLabel(video));
     }
   },
 

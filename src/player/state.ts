@@ -156,6 +156,8 @@ export interface PlayerView {
   updatePosition(currentTime: number, duration: number): void;
   updateDuration(duration: number): void;
   showAudioPlaceholder(): void;
+  /** The media file is gone: name it and offer the way back. */
+  showMediaMissing?(fileName: string): void;
 }
 
 /**

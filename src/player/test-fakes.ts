@@ -96,6 +96,7 @@ export function fakeView(): { [K in keyof PlayerView]: ReturnType<typeof vi.fn> 
     updatePosition: vi.fn(),
     updateDuration: vi.fn(),
     showAudioPlaceholder: vi.fn(),
+    showMediaMissing: vi.fn(),
   };
 }
 
