@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kv } from '../native';
 import { AppStorage } from '../store/app';
 import type { VideoRecord } from '../store/types';
-import { addMedia, CHOOSER_ACCEPT, SAFETY_MS, type AddContext } from './add-media';
+import { addMedia, CHOOSER_ACCEPT, SAFETY_MS, SUBTITLE_ACCEPT, SUBTITLE_MAX_BYTES, type AddContext } from './add-media';
 import { home } from './home';
 import { loadingStrip } from './strip';
 import type { PickedSubtitle, PickedVideo, SystemFilePickerPort, SystemPickedFile, VideoPickerPort } from './ports';
@@ -13,6 +13,7 @@ import { $, fakePorts, mountHomeDocument, openStore, SRT, seedVideos, visible, t
 beforeEach(() => mountHomeDocument());
 afterEach(() => {
   home._reset();
+  addMedia._reset();
   vi.useRealTimers();
 });
 
@@ -242,7 +243,7 @@ describe('file chooser way', () => {
     await addMedia.addVideo(ctx);
     const rec = only();
     expect(rec).toMatchObject({ ...want, fileName: file.name, fileSize: 10, videoURL: 'blob:test/1' });
-    expect(f.toasts).toEqual([toast]);
+    expect(f.toasts).toEqual([toast, '再次点击「视频+字幕」选择字幕']);
     expect(await AppStorage.getVideoFile(rec.id)).not.toBeNull();
     expect(ctx.loads).toBe(1);
     expect(visible('#loading-strip')).toBe(false);
@@ -274,6 +275,55 @@ describe('file chooser way', () => {
     await addMedia.addVideoFallback(context(f));
     expect(f.toasts).toEqual(['存储空间不足，添加失败']);
     expect(AppStorage.getVideos()).toEqual([]);
+  });
+});
+
+describe('outside the phone the second tap picks the subtitle', () => {
+  const clip = () => new File([new Uint8Array(10)], 'Lesson 1.mp4', { type: 'video/mp4' });
+  /** A chooser that answers with `answers` in turn, then nothing. */
+  const chooser = (...answers: Array<File | null>) => vi.fn(async (_accept: string) => answers.shift() ?? null);
+  const big = Object.defineProperty(new File(['x'], 'huge.srt'), 'size', { value: SUBTITLE_MAX_BYTES + 1 });
+
+  it.each<[string, File | null, string, number]>([
+    ['a subtitle with sentences is stored for the new card', new File([SRT], 'Lesson 1.srt'), '字幕加载成功，共 2 句', 2],
+    ['nothing chosen', null, '未选择字幕文件', 0],
+    ['an empty file', new File(['  \n'], 'Lesson 1.srt'), '字幕文件为空', 0],
+    ['a file without sentences', new File(['no cues here'], 'Lesson 1.srt'), '字幕解析无句子', 0],
+    ['a file too large for a subtitle', big, '字幕文件无法读取', 0],
+  ])('%s', async (_why, subtitle, message, sentences) => {
+    await openStore();
+    const chooseFile = chooser(clip(), subtitle);
+    const f = fakePorts({ chooseFile });
+    await addMedia.addVideo(context(f), true);
+    await addMedia.addVideo(context(f), true);
+    expect(chooseFile.mock.calls.map((c) => c[0])).toEqual([CHOOSER_ACCEPT, SUBTITLE_ACCEPT]);
+    const rec = only(); // no second card
+    expect(f.toasts.slice(2)).toEqual([message]);
+    expect(rec.sentenceTotal ?? 0).toBe(sentences);
+    expect(AppStorage.getSubtitle(rec.id) !== null).toBe(sentences > 0);
+
+    // The step after the subtitle is a first tap again.
+    await addMedia.addVideo(context(f), true);
+    expect(chooseFile.mock.calls[2][0]).toBe(CHOOSER_ACCEPT);
+  });
+
+  it('a subtitle picked as the media makes no card', async () => {
+    await openStore();
+    const f = fakePorts({ chooseFile: chooser(new File([SRT], 'Lesson 1.srt', { type: 'application/x-subrip' })) });
+    await addMedia.addVideo(context(f), true);
+    expect(AppStorage.getVideos()).toEqual([]);
+    expect(f.toasts).toEqual(['请先选择视频或音频文件，再次点击时选择字幕']);
+  });
+
+  it('when the new card was deleted meanwhile, the next tap starts a new add', async () => {
+    await openStore();
+    const chooseFile = chooser(clip(), clip());
+    const f = fakePorts({ chooseFile });
+    await addMedia.addVideo(context(f), true);
+    AppStorage.deleteVideo(only().id);
+    await addMedia.addVideo(context(f), true);
+    expect(chooseFile.mock.calls.map((c) => c[0])).toEqual([CHOOSER_ACCEPT, CHOOSER_ACCEPT]);
+    expect(AppStorage.getVideos()).toHaveLength(1);
   });
 });
 

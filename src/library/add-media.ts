@@ -17,6 +17,16 @@ const PICKER_HIDE_MS = 500;
 export const CHOOSER_ACCEPT = 'video/*,audio/*,.mp4,.mov,.avi,.mkv,.mp3,.wav,.m4a,.ogg';
 const MEDIA_KINDS = ['video/*', 'audio/*'];
 const SUBTITLE_KINDS = ['text/*', '.srt', '.vtt', '.lrc'];
+export const SUBTITLE_ACCEPT = '.srt,.vtt,.lrc,.ass,text/*';
+const SUBTITLE_NAME = /\.(srt|vtt|lrc|ass|ssa)$/i;
+/** Larger than any subtitle: a media file picked by mistake is not read into memory. */
+export const SUBTITLE_MAX_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Outside the phone the chooser picks one file per tap: the card it just added waits here for
+ * its subtitle, which the next tap of the button picks.
+ */
+let awaitingSubtitle: string | null = null;
 
 export interface AddContext {
   ports: HomePorts;
@@ -204,10 +214,18 @@ async function systemPickerWay(ctx: AddContext, withSubtitle: boolean, answered:
   finish(ctx, PICKER_HIDE_MS, HOME_TEXT.videoOk);
 }
 
-/** The plain file chooser: the file's bytes go to the blob store; no subtitle step. */
-async function addVideoFallback(ctx: AddContext): Promise<void> {
+/**
+ * The plain file chooser: the file's bytes go to the blob store. With `subtitleNext` the new
+ * card waits for its subtitle, which the next tap picks.
+ */
+async function addVideoFallback(ctx: AddContext, subtitleNext = false): Promise<void> {
   const file = await ctx.ports.chooseFile(CHOOSER_ACCEPT);
   if (!file) return;
+  // A subtitle picked here would make a card that can never play.
+  if (SUBTITLE_NAME.test(file.name || '')) {
+    ctx.toast(HOME_TEXT.mediaFirst);
+    return;
+  }
   let before: Set<string>;
   try {
     before = new Set(AppStorage.getVideos().map((v) => v.id));
@@ -242,6 +260,49 @@ async function addVideoFallback(ctx: AddContext): Promise<void> {
     return;
   }
   ctx.toast(HOME_TEXT.localOk(record.mediaType === 'audio' ? HOME_TEXT.kindAudio : HOME_TEXT.kindVideo));
+  if (subtitleNext) {
+    awaitingSubtitle = record.id;
+    ctx.toast(HOME_TEXT.tapAgainForSubtitle);
+  }
+}
+
+/** The second tap outside the phone: the subtitle for the card the first tap added. */
+async function chooseSubtitleFor(ctx: AddContext, id: string): Promise<void> {
+  awaitingSubtitle = null;
+  let record: VideoRecord | undefined;
+  try {
+    record = AppStorage.getVideos().find((v) => v.id === id);
+  } catch {
+    record = undefined;
+  }
+  // The card was deleted meanwhile: this tap starts a new add.
+  if (!record) return addVideoFallback(ctx, true);
+  const file = await ctx.ports.chooseFile(SUBTITLE_ACCEPT);
+  if (!file) {
+    ctx.toast(HOME_TEXT.noSubtitlePicked);
+    return;
+  }
+  let content: string;
+  try {
+    if (file.size > SUBTITLE_MAX_BYTES) throw new Error(`subtitle of ${file.size} bytes`);
+    content = await file.text();
+  } catch (err) {
+    console.warn('[add] subtitle unreadable', err);
+    ctx.toast(HOME_TEXT.subtitleUnreadable);
+    return;
+  }
+  if (!content.trim()) {
+    ctx.toast(HOME_TEXT.subtitleFileEmpty);
+    return;
+  }
+  const r = storeSubtitle(ctx, record.id, file.name, content);
+  ctx.toast(
+    r.kind === 'ok' ? HOME_TEXT.subtitleOk(r.n)
+      : r.kind === 'empty' ? HOME_TEXT.subtitleNoSentence
+        : r.kind === 'full' ? HOME_TEXT.storageFull
+          : HOME_TEXT.subtitleParseFailed,
+  );
+  if (r.kind === 'ok') ctx.loadVideos();
 }
 
 /** "视频+字幕": one file with its subtitle, by the first way this platform offers. */
@@ -260,11 +321,21 @@ async function addVideo(ctx: AddContext, withSubtitle = true): Promise<void> {
   if (!ctx.ports.isNative()) {
     answered();
     strip.hideLoadingProgress();
-    return addVideoFallback(ctx);
+    if (withSubtitle && awaitingSubtitle) return chooseSubtitleFor(ctx, awaitingSubtitle);
+    return addVideoFallback(ctx, withSubtitle);
   }
   const picker = ctx.ports.videoPicker();
   if (picker) return nativeWay(ctx, picker, withSubtitle, answered);
   return systemPickerWay(ctx, withSubtitle, answered);
 }
 
-export const addMedia = { addVideo, addVideoFallback, nameOf, mediaTypeOf };
+export const addMedia = {
+  addVideo,
+  addVideoFallback,
+  nameOf,
+  mediaTypeOf,
+  /** Forgets a card waiting for its subtitle (tests). */
+  _reset(): void {
+    awaitingSubtitle = null;
+  },
+};

@@ -57,4 +57,8 @@ export const HOME_TEXT = {
   localFailed: '加载失败，请重试',
   kindAudio: '音频',
   kindVideo: '视频',
+  tapAgainForSubtitle: '再次点击「视频+字幕」选择字幕',
+  mediaFirst: '请先选择视频或音频文件，再次点击时选择字幕',
+  subtitleFileEmpty: '字幕文件为空',
+  subtitleUnreadable: '字幕文件无法读取',
 } as const;
