@@ -253,6 +253,7 @@ test.describe('export', () => {
     await page.goto('/collection.html?id=c_e');
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出' }).click()]);
     expect(download.suggestedFilename()).toBe('导出_测试.txt');
+    await expect(page.getByText('已保存到 下载/导出_测试.txt')).toBeVisible();
     const text = await readFile(await download.path(), 'utf8');
     expect(text).toBe('A [00:05-00:08]\nHello there.\n\nB [01:05-01:10]\nGood night.\n晚安。\n');
   });

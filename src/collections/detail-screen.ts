@@ -220,9 +220,8 @@ export const collectionDetail = {
   },
 
   async exportText(): Promise<void> {
-    const result = await CollectionExport.run(current());
-    if (result === 'empty') toast(T.empty);
-    else if (result === 'copied') toast(T.copied);
-    else if (result === 'failed') toast(T.exportFailed);
+    const coll = current();
+    const text = CollectionExport.resultText(await CollectionExport.run(coll), coll?.name ?? '');
+    if (text) toast(text);
   },
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CollectionItem, CollectionRecord } from '../store/types';
-import { CollectionExport, type ExportPlatform } from './export';
+import { CollectionExport, type ExportPlatform, type ExportResult } from './export';
 
 const item = (over: Partial<CollectionItem>): CollectionItem => ({
   id: 'i_1',
@@ -129,5 +129,17 @@ describe('export delivery', () => {
     const { p, calls } = fakePlatform('capacitor');
     expect(await CollectionExport.run(c, p)).toBe('empty');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('export message', () => {
+  it.each<[ExportResult, string | null]>([
+    ['downloaded', '已保存到 下载/我的_合集.txt'], // a download says nothing by itself
+    ['copied', '已复制到剪贴板'],
+    ['failed', '导出失败'],
+    ['empty', '合集为空'],
+    ['shared', null], // the share sheet was the answer
+  ])('%s → %s', (result, text) => {
+    expect(CollectionExport.resultText(result, '我的/合集')).toBe(text);
   });
 });

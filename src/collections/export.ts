@@ -82,6 +82,23 @@ export const CollectionExport = {
     return `${name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_')}.txt`;
   },
 
+  /** What the learner is told after an export; null where the share sheet showed itself. */
+  resultText(result: ExportResult, collectionName: string): string | null {
+    switch (result) {
+      case 'empty':
+        return COLLECTION_TEXT.empty;
+      case 'copied':
+        return COLLECTION_TEXT.copied;
+      case 'failed':
+        return COLLECTION_TEXT.exportFailed;
+      case 'downloaded':
+        // A download lands without a word from the browser: say where it went.
+        return COLLECTION_TEXT.savedToDownloads(CollectionExport.fileName(collectionName));
+      case 'shared':
+        return null;
+    }
+  },
+
   /**
    * Phone: the text file goes to the app cache and out through the share sheet.
    * Desktop host and plain browsers: the Web Share API where the browser has one, else a download.

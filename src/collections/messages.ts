@@ -30,5 +30,6 @@ export const COLLECTION_TEXT = {
   saveFailed: '保存失败',
 
   copied: '已复制到剪贴板',
+  savedToDownloads: (fileName: string) => `已保存到 下载/${fileName}`,
   exportFailed: '导出失败',
 } as const;
