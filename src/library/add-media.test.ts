@@ -48,6 +48,8 @@ describe('native way', () => {
     ['picked subtitle without sentences', clip, async () => ({ name: 'b.vtt', content: 'WEBVTT\n' }), ['字幕解析无句子'], -1],
     ['subtitle picker answers nothing', clip, async () => ({}), ['未选择字幕文件'], -1],
     ['subtitle picker cancelled', clip, fail('USER_CANCELED'), ['字幕选择失败'], -1],
+    // An empty same-named file is named as empty, not taken for a missing one.
+    ['same-named subtitle that is empty', { ...clip, subtitle: { name: 'Friends S01.srt', content: '' } }, async () => ({ name: 'b.srt', content: SRT }), ['同名字幕「Friends S01.srt」为空，请手动选择字幕', '字幕加载成功，共 2 句'], 2],
   ])('%s', async (_n, answer, pickSubtitle, toasts, sentences) => {
     vi.useFakeTimers();
     await openStore();
@@ -60,7 +62,7 @@ describe('native way', () => {
     expect(rec).toMatchObject({ name: 'Friends S01', fileName: 'Friends S01.mp4', videoURL: 'conv:/cache/1.mp4', nativeUri: 'content://media/1', fileType: 'video/mp4', mediaType: 'video' });
     expect(rec.sentenceTotal ?? 0).toBe(Math.max(0, sentences));
     expect(AppStorage.getSubtitle(rec.id) !== null).toBe(sentences > 0);
-    expect(picker.pickSubtitle).toHaveBeenCalledTimes(answer.subtitle ? 0 : 1);
+    expect(picker.pickSubtitle).toHaveBeenCalledTimes(answer.subtitle?.content ? 0 : 1);
     expect(ctx.loads).toBe(1);
     expect($('#loading-text').textContent).toBe('完成');
     vi.advanceTimersByTime(600);

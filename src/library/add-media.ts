@@ -118,6 +118,8 @@ async function nativeWay(ctx: AddContext, picker: VideoPickerPort, withSubtitle:
     );
     return finish(ctx, NATIVE_HIDE_MS, HOME_TEXT.videoOk);
   }
+  // A same-named file that holds nothing is not a missing one: say so before asking for another.
+  if (found && nonEmpty(found.name)) ctx.toast(HOME_TEXT.sameNamedEmpty(found.name));
 
   let sub;
   try {

@@ -60,5 +60,6 @@ export const HOME_TEXT = {
   tapAgainForSubtitle: '再次点击「视频+字幕」选择字幕',
   mediaFirst: '请先选择视频或音频文件，再次点击时选择字幕',
   subtitleFileEmpty: '字幕文件为空',
+  sameNamedEmpty: (name: string) => `同名字幕「${name}」为空，请手动选择字幕`,
   subtitleUnreadable: '字幕文件无法读取',
 } as const;

@@ -146,6 +146,14 @@ describe('the scan', () => {
     await mediaScan.onScanVideoSelect(5);
     expect(AppStorage.getVideos()).toHaveLength(1);
   });
+
+  it('an empty same-named subtitle is named as empty, not as missing', async () => {
+    await setUp(null);
+    mediaScan.showVideoScanModal([entry('a.mp4', { subtitle: { name: 'a.srt', content: '' } })]);
+    await mediaScan.onScanVideoSelect(0);
+    expect(f.toasts.at(-1)).toBe('视频加载成功，同名字幕「a.srt」为空');
+    expect(AppStorage.getVideos()[0].hasSubtitle).toBeFalsy();
+  });
 });
 
 describe('folder import', () => {

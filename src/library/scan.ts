@@ -47,6 +47,7 @@ export const SCAN_TEXT = {
   subtitleEmpty: (kind: string) => `${kind}加载成功，字幕解析无句子`,
   subtitleFailed: (kind: string) => `${kind}加载成功，字幕解析失败`,
   noSubtitleFound: (kind: string) => `${kind}加载成功（未找到同名字幕）`,
+  subtitleFileEmpty: (kind: string, name: string) => `${kind}加载成功，同名字幕「${name}」为空`,
   finished: '完成',
   guideIcon: '🔒',
   guideTitle: '需要存储权限',
@@ -383,6 +384,9 @@ async function onScanVideoSelect(index: number): Promise<void> {
   if (sub && nonEmpty(sub.content)) {
     const r = storeSubtitle((c, n) => SubtitleParser.parse(c, n), record.id, sub.name, sub.content, 'scan');
     home.updateToast(r.kind === 'ok' ? SCAN_TEXT.subtitleOk(kind, r.n) : r.kind === 'empty' ? SCAN_TEXT.subtitleEmpty(kind) : SCAN_TEXT.subtitleFailed(kind));
+  } else if (sub && nonEmpty(sub.name)) {
+    // The same-named file is there but holds nothing: not the same as no subtitle at all.
+    home.updateToast(SCAN_TEXT.subtitleFileEmpty(kind, sub.name));
   } else {
     home.updateToast(SCAN_TEXT.noSubtitleFound(kind));
   }
