@@ -320,7 +320,7 @@ test.describe('the list and the screen', () => {
     }, [box.x + box.width / 3, box.y + box.height / 2]);
     expect(under).not.toBe('banner');
 
-    await page.getByRole('button', { name: '关闭' }).click();
+    await banner.getByRole('button', { name: '关闭' }).click();
     await expect(banner).toBeHidden();
     await fail();
     await expect(banner).toBeVisible();
