@@ -164,13 +164,19 @@ function hostPlugin(name: string): PluginObject | null {
 
 // ---- helpers shared by the backends ----
 
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(bin);
+/** Base64 of a blob, encoded by the browser away from the screen's thread. */
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      // An empty blob reads as a bare "data:" without a comma.
+      const url = String(reader.result ?? '');
+      const comma = url.indexOf(',');
+      resolve(comma >= 0 ? url.slice(comma + 1) : '');
+    };
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 export const bridge = {
@@ -245,7 +251,8 @@ export const bridge = {
     }
     const res = await fetch(bridge.convertFileSrc(path), { credentials: 'same-origin' });
     if (!res.ok) throw new Error(`read failed: ${res.status}`);
-    return bytesToBase64(new Uint8Array(await res.arrayBuffer()));
+    // A media file of hundreds of MB: encoding it here in one step would stall the screen.
+    return blobToBase64(await res.blob());
   },
 
   /** Writes a file, given as Base64, into the app's cache directory. */

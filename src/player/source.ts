@@ -65,7 +65,7 @@ export const MediaSource = {
     const type = video.fileType || 'video/mp4';
     if (nativeUri && !/^content:\/\//i.test(nativeUri) && deps.readFileBase64) {
       let b64 = await deps.readFileBase64(nativeUri);
-      if (b64.startsWith('data:')) b64 = b64.slice(b64.indexOf(',') + 1);
+      if (b64.startsWith('data:')) b64 = b64.slice(b64.indexOf(',') + 1 || b64.length);
       return base64Decoder.decodeBase64Async(b64, type);
     }
     if (stored && !stored.includes('blob:')) return deps.fetchBlob(stored);

@@ -1,10 +1,25 @@
-/** A media file deleted from disk after it was added: the player names it and leads back. */
+/** Media that does not load at first on the device host: read again from the device, or named when it is gone. */
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { watchErrors } from './support/app';
 import { CONSENT, seedHome } from './support/seed-home';
 import { expect, SRT2, test } from './support/host';
+
+test('an address that fails to load: the device file is read again and plays', async ({ page, hostRun }) => {
+  const errors = watchErrors(page);
+  const real = join(hostRun.home, 'Videos/Lesson 2.mp4');
+  await seedHome(page, {
+    ...CONSENT,
+    tamvio_videos: [{ id: 'v1', name: 'Lesson 2', fileName: 'Lesson 2.mp4', fileType: 'video/mp4', nativeUri: real, videoURL: '/__host/file?path=/no/such/file.mp4', addedAt: 1 }],
+  });
+  await page.goto('/player.html?id=v1');
+  const video = page.locator('#player-video');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentSrc), { timeout: 10_000 }).toMatch(/^blob:/);
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(0.3);
+  await expect(page.getByRole('alert').filter({ hasText: '找不到这个媒体文件' })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
 
 const card = (page: Page, name: string) => page.locator('.video-card', { has: page.locator('.video-name', { hasText: name }) });
 
