@@ -29,9 +29,10 @@ export function isPathError(e: unknown): e is PathError {
   return e instanceof Error && ((e as PathError).status === 403 || (e as PathError).status === 404);
 }
 
-// Control characters, backslashes and '#' never occur in the paths the host hands out.
+// Control characters never occur in the paths the host hands out; '#', '%', '?', '\\' and spaces are
+// ordinary in file names and reach here already decoded once.
 // eslint-disable-next-line no-control-regex
-const BAD_CHARS = /[\u0000-\u001f\u007f\\#]/;
+const BAD_CHARS = /[\u0000-\u001f\u007f]/;
 
 /** Rejects a raw path before touching the disk. */
 export function checkRawPath(raw: unknown): string {

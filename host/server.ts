@@ -4,14 +4,13 @@
  * Loopback only; the Host header must name this host; every call and file needs the token.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
-import send from 'send';
 import sirv from 'sirv';
 import type { HostContext, HostPlugin } from './context';
-import { mimeOf } from './media';
+import { DeviceFiles } from './files';
 import { createRoots, isPathError, type Roots } from './paths';
 import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
@@ -63,7 +62,7 @@ function cookie(req: IncomingMessage, name: string): string | undefined {
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -192,16 +191,8 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       if (isPathError(e)) return plain(res, e.status, e.status === 404 ? 'not found' : 'forbidden');
       throw e;
     }
-    const st = await stat(real).catch(() => null);
-    if (!st?.isFile()) return plain(res, 404, 'not found');
-    // Media elements ask for one range; of several, the first is served.
-    const range = req.headers.range;
-    if (typeof range === 'string' && range.includes(',')) req.headers.range = range.slice(0, range.indexOf(','));
-    res.setHeader('content-type', mimeOf(real));
-    res.setHeader('cache-control', 'no-store');
-    send(req, real, { dotfiles: 'allow', index: false, etag: true, lastModified: true, cacheControl: false })
-      .on('error', (err: { status?: number }) => plain(res, err.status === 416 ? 416 : 404, 'not found'))
-      .pipe(res);
+    const refused = await DeviceFiles.sendFile(req, res, real);
+    if (refused) plain(res, refused.status, refused.text);
   }
 
   async function onPage(req: IncomingMessage, res: ServerResponse, url: URL) {
