@@ -140,9 +140,13 @@ test.describe('only the browser the host opened gets in', () => {
 
   test('an inline script injected into a page does not run, and the page still works', async ({ page }) => {
     const errors = watchErrors(page);
+    const refused: string[] = [];
+    page.on('console', (m) => void (/Content Security Policy/.test(m.text()) && refused.push(m.text())));
     await seedHome(page, CONSENT);
     await page.goto('/index.html');
     await expect(card(page, 'The Red Kite')).toBeVisible();
+    // the app itself needs nothing the policy refuses
+    expect(refused).toEqual([]);
     const blocked = await page.evaluate(async () => {
       const seen = new Promise<string>((ok) => document.addEventListener('securitypolicyviolation', (e) => ok(e.violatedDirective), { once: true }));
       const s = document.createElement('script');
@@ -150,7 +154,7 @@ test.describe('only the browser the host opened gets in', () => {
       document.body.append(s);
       const img = document.createElement('img');
       img.setAttribute('onerror', 'window.__injected = true');
-      img.src = 'data:,x';
+      img.src = '/missing.png';
       document.body.append(img);
       return { directive: await seen, ran: (window as unknown as { __injected?: boolean }).__injected === true };
     });
@@ -158,6 +162,10 @@ test.describe('only the browser the host opened gets in', () => {
     await page.getByRole('button', { name: /扫描视频/ }).click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByRole('dialog', { name: '📱 媒体文件' })).toContainText('共找到 5 个视频');
+    await page.getByRole('dialog', { name: '📱 媒体文件' }).getByRole('button', { name: '关闭' }).last().click();
+    await playsInPlayer(page, 'The Red Kite');
+    // only what was injected was refused, through the scan and the player
+    expect(refused.map((m) => /inline (script|event handler)/.exec(m)?.[0])).toEqual(['inline script', 'inline event handler']);
     expect(errors).toEqual([]);
   });
 });

@@ -150,12 +150,19 @@ const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt
 /** What a browser that the host did not open sees instead of the app. */
 export const HOW_TO_OPEN = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Ravlo英语学习法</title></head>
+<title>Ravlo英语学习法</title><link rel="stylesheet" href="${API}/how-to.css"></head>
 <body>
 <h1>Ravlo英语学习法</h1>
 <p>请在本机终端运行 <code>npm start</code> 打开应用。</p>
 <p>为保护你的学习数据，应用只在由 <code>npm start</code> 打开的窗口中运行；直接在浏览器里输入这个地址无法进入。</p>
 </body></html>
+`;
+
+/** Styles of the host's own small pages (a file, since inline styles are refused). */
+const HOW_TO_CSS = `body{margin:0;min-height:100vh;display:flex;flex-direction:column;justify-content:center;align-items:center;
+font-family:system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f4f6fb;color:#2b2f3a;text-align:center;padding:24px;box-sizing:border-box}
+h1{font-size:24px;margin:0 0 16px}p{max-width:28em;line-height:1.7;margin:6px 0;color:#555b6e}
+code{background:#e6eaf5;border-radius:4px;padding:2px 6px;color:#2b2f3a}a{color:#4a6cf7}
 `;
 
 /** The owner-only page that hands the launch secret to the host once (a form, never a URL). */
@@ -176,7 +183,7 @@ function launchPage(url: string, secret: string): string {
 /** Answer to a good launch: the cookie is set, then the page moves on by itself (same origin). */
 const LAUNCHED = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">
-<title>Ravlo英语学习法</title></head>
+<title>Ravlo英语学习法</title><link rel="stylesheet" href="${API}/how-to.css"></head>
 <body><p><a href="/">进入 Ravlo英语学习法</a></p></body></html>
 `;
 
@@ -438,6 +445,10 @@ async function start(opts: HostOptions): Promise<RunningHost> {
         if (p === `${API}/file`) return onFile(req, res, url);
         if (p === `${API}/launch`) return onLaunch(req, res);
         if (p === `${API}/handover`) return onHandover(req, res);
+        if (p === `${API}/how-to.css`) {
+          res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', 'content-length': Buffer.byteLength(HOW_TO_CSS) });
+          return void res.end(HOW_TO_CSS);
+        }
         const m = /^\/__host\/call\/([A-Za-z][A-Za-z0-9]*)\/([A-Za-z][A-Za-z0-9]*)$/.exec(p);
         if (m) return onCall(req, res, m[1], m[2]);
         if (p.startsWith(`${API}/`) || p === API) return plain(res, 404, 'not found');
