@@ -216,3 +216,25 @@ it('a deep link on the command line is handed to the page once; a second start h
   await expect.poll(browserRuns).toHaveLength(2);
   expect(first.log()).not.toMatch(/error|EADDRINUSE/i);
 }, 40_000);
+
+it('a second start while no window can open says how to enter the running app; a port held by another program is reported', async () => {
+  const port = await freePort();
+  const first = startMain({ TAMVIO_PORT: String(port), TAMVIO_NO_OPEN: '1' });
+  await first.waitFor(/running at/);
+  const second = startMain({ TAMVIO_PORT: String(port), TAMVIO_NO_OPEN: '1' });
+  expect(await second.exited).toBe(0);
+  expect(second.log()).toContain('[host] the app is already running');
+  expect(second.log()).toContain(`to enter it, open file://${join(t.dataDir, 'launch.html')}`);
+  first.child.kill('SIGTERM');
+  await first.exited;
+
+  const other = createServer().listen(port, '127.0.0.1');
+  await new Promise((ok) => other.once('listening', ok));
+  try {
+    const third = startMain({ TAMVIO_PORT: String(port), TAMVIO_NO_OPEN: '1' });
+    expect(await third.exited).toBe(1);
+    expect(third.log()).toContain('the port is in use by another program');
+  } finally {
+    other.close();
+  }
+}, 30_000);

@@ -75,23 +75,23 @@ function howToOpen(url: string, launchFile: string): string {
  * Opens an app window on the launch page. The launch secret stays in the owner-only file:
  * the browser's command line, which every user can list, names only the file.
  */
-function openApp(settings: HostSettings, url: string, launchFile: string): void {
+function openApp(settings: HostSettings, url: string, launchFile: string): boolean {
   const profile = join(settings.dataDir, PROFILE_DIR);
   clearStaleLock(profile);
   if (!settings.openBrowser) {
     console.log(howToOpen(url, launchFile));
-    return;
+    return false;
   }
   const exe = settings.browser || BROWSERS.map(onPath).find((p): p is string => p !== null);
   if (!exe) {
     console.log('[host] no Chromium-family browser found (set TAMVIO_BROWSER)');
     console.log(howToOpen(url, launchFile));
-    return;
+    return false;
   }
   if (!hasDisplay()) {
     console.log('[host] no display: no browser could open');
     console.log(howToOpen(url, launchFile));
-    return;
+    return false;
   }
   const args = [`--app=${pathToFileURL(launchFile).href}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
   // Chromium refuses to start as root with its sandbox on.
@@ -108,6 +108,7 @@ function openApp(settings: HostSettings, url: string, launchFile: string): void 
     if (code && Date.now() - started < EARLY_EXIT_MS) failed(`the browser exited with code ${code}`);
   });
   child.unref();
+  return true;
 }
 
 /** Asks the host that already runs for a window or to take the link; false when none answers. */

@@ -83,8 +83,8 @@ export interface HostOptions {
   version?: string;
   /** Opens an outside page; tests pass a recorder. */
   openExternal?: (url: string) => Promise<void>;
-  /** Opens an app window on a launch file (another start asked for one); absent: none is opened. */
-  openWindow?: (launchFile: string) => void;
+  /** Opens an app window on a launch file (another start asked for one); false when none could open. */
+  openWindow?: (launchFile: string) => boolean;
   /** Folder of the shipped built-in stories (host/builtin/media). */
   builtinSource?: string;
   limits?: Partial<HostLimits>;
@@ -383,8 +383,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       }
     }
     const file = launch();
-    if (!opts.openWindow) return json(res, 200, { opened: 'none', launchFile: file });
-    opts.openWindow(file);
+    if (!opts.openWindow?.(file)) return json(res, 200, { opened: 'none', launchFile: file });
     json(res, 200, { opened: 'new' });
   }
 
