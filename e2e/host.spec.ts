@@ -1,4 +1,5 @@
 /** The app on the desktop device host, as a learner uses it: scan, folder import, picking, built-in stories. */
+import { pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { watchErrors } from './support/app';
 import { readKv } from './support/seed-collections';
@@ -105,5 +106,88 @@ test.describe('on the device host', () => {
     await playsInPlayer(page, 'The Red Kite');
     await expect(page.locator('#sub-0')).toContainText('Tom has a red kite.');
     expect(errors).toEqual([]);
+  });
+});
+
+test.describe('only the browser the host opened gets in', () => {
+  test('the launch page lets a fresh browser in and lands on the home screen; without it the browser gets the how-to page', async ({ browser, hostRun }) => {
+    const { host } = hostRun;
+    const stranger = await browser.newContext();
+    const other = await stranger.newPage();
+    await other.goto(`${host.url}/index.html`);
+    await expect(other.getByText('请在本机终端运行 npm start 打开应用。')).toBeVisible();
+    expect(await other.content()).not.toContain(host.token);
+    await other.screenshot({ path: '/tmp/host-how-to-open.png' });
+
+    // The launch page is opened as the host's start command opens it: a local file, not an address.
+    const learner = await browser.newContext();
+    const page = await learner.newPage();
+    const errors = watchErrors(page);
+    await page.goto(pathToFileURL(host.launch()).href);
+    await page.waitForURL(`${host.url}/index.html`);
+    await expect(page.locator('.video-name').first()).toContainText('内置故事 1');
+    const cookies = await learner.cookies(host.url);
+    expect(cookies).toEqual([expect.objectContaining({ name: host.cookieName, httpOnly: true, sameSite: 'Strict' })]);
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(errors).toEqual([]);
+
+    // The stranger does not get in by reloading after the learner did.
+    await other.reload();
+    await expect(other.getByText('请在本机终端运行 npm start 打开应用。')).toBeVisible();
+    await stranger.close();
+    await learner.close();
+  });
+
+  test('an inline script injected into a page does not run, and the page still works', async ({ page }) => {
+    const errors = watchErrors(page);
+    const refused: string[] = [];
+    page.on('console', (m) => void (/Content Security Policy/.test(m.text()) && refused.push(m.text())));
+    await seedHome(page, CONSENT);
+    await page.goto('/index.html');
+    await expect(card(page, 'The Red Kite')).toBeVisible();
+    // the app itself needs nothing the policy refuses
+    expect(refused).toEqual([]);
+    const blocked = await page.evaluate(async () => {
+      const seen = new Promise<string>((ok) => document.addEventListener('securitypolicyviolation', (e) => ok(e.violatedDirective), { once: true }));
+      const s = document.createElement('script');
+      s.textContent = 'window.__injected = true;';
+      document.body.append(s);
+      const img = document.createElement('img');
+      img.setAttribute('onerror', 'window.__injected = true');
+      img.src = '/missing.png';
+      document.body.append(img);
+      return { directive: await seen, ran: (window as unknown as { __injected?: boolean }).__injected === true };
+    });
+    expect(blocked).toEqual({ directive: 'script-src-elem', ran: false });
+    await page.getByRole('button', { name: /扫描视频/ }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('dialog', { name: '📱 媒体文件' })).toContainText('共找到 5 个视频');
+    await page.getByRole('dialog', { name: '📱 媒体文件' }).getByRole('button', { name: '关闭' }).last().click();
+    await playsInPlayer(page, 'The Red Kite');
+    // only what was injected was refused, through the scan and the player
+    expect(refused.map((m) => /inline (script|event handler)/.exec(m)?.[0])).toEqual(['inline script', 'inline event handler']);
+    expect(errors).toEqual([]);
+  });
+});
+
+test.describe('deep links on the desktop', () => {
+  test('a link the app was started with opens its screen; one handed over while the home screen is open does too', async ({ page, hostRun }) => {
+    const { host } = hostRun;
+    await seedHome(page, CONSENT);
+    host.setLaunchLink('com.tamvio.app://collections');
+    await page.goto('/index.html');
+    await page.waitForURL(/\/collections\.html$/);
+
+    const home = await page.context().newPage();
+    await home.goto('/index.html');
+    await expect(card(home, 'The Red Kite')).toBeVisible();
+    host.setLaunchLink('com.tamvio.app://collection?id=c1');
+    // The notice reaches the page once its event stream is open; the link waits on the host till then.
+    await expect.poll(() => {
+      host.emit('App', 'appUrlOpen', { url: 'com.tamvio.app://collection?id=c1' });
+      return home.url();
+    }).toMatch(/\/collection\.html\?id=c1$/);
+    // the other window, which does not listen, took nothing
+    expect(page.url()).toMatch(/\/collections\.html$/);
   });
 });

@@ -3,14 +3,18 @@
  * learner granted, and the app's data folder, minus the host's own private files.
  * Every check runs on real paths (after links), compared with path.relative.
  */
-import { mkdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
-import { basename, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { HostSettings } from './settings';
 import { SETTINGS_FILE } from './settings';
 
 export const GRANTS_FILE = 'grants.json';
 export const PROFILE_DIR = 'browser-profile';
+/** The one-time launch page (holds the launch secret). */
+export const LAUNCH_FILE = 'launch.html';
+/** The running host's port and the secret another start proves itself with. */
+export const HOST_FILE = 'host.json';
 
 export interface Grant {
   /** Real path of the granted folder; also its `treeUri`. */
@@ -29,9 +33,10 @@ export function isPathError(e: unknown): e is PathError {
   return e instanceof Error && ((e as PathError).status === 403 || (e as PathError).status === 404);
 }
 
-// Control characters, backslashes and '#' never occur in the paths the host hands out.
+// Control characters never occur in the paths the host hands out; '#', '%', '?', '\\' and spaces are
+// ordinary in file names and reach here already decoded once.
 // eslint-disable-next-line no-control-regex
-const BAD_CHARS = /[\u0000-\u001f\u007f\\#]/;
+const BAD_CHARS = /[\u0000-\u001f\u007f]/;
 
 /** Rejects a raw path before touching the disk. */
 export function checkRawPath(raw: unknown): string {
@@ -77,27 +82,59 @@ export interface Roots {
   isPrivate(real: string): boolean;
 }
 
-export function createRoots(settings: HostSettings): Roots {
-  mkdirSync(settings.dataDir, { recursive: true });
-  const dataDir = realpathSync(settings.dataDir);
-  const grantsFile = join(dataDir, GRANTS_FILE);
-  const privateFiles = [join(dataDir, SETTINGS_FILE), grantsFile, join(dataDir, PROFILE_DIR)];
+/**
+ * Refuses media folders that would serve what must stay private: a filesystem root, and any
+ * folder that is or holds the data folder (the launch secret, the grants, the browser profile).
+ */
+export function checkMediaDirs(mediaDirs: readonly string[], dataDir: string): void {
+  mediaDirs.forEach((dir, i) => {
+    const real = tryReal(dir);
+    if (!real) return;
+    const which = `media folder ${i + 1} of ${mediaDirs.length} (mediaDirs or TAMVIO_MEDIA)`;
+    if (dirname(real) === real) throw new Error(`${which} is a filesystem root; name the folders that hold your media`);
+    if (within(real, dataDir) !== null) throw new Error(`${which} is or contains the app's data folder; name another folder`);
+  });
+}
 
-  let grants: Grant[] = [];
+/** Reads the grants; a broken file is kept aside (never silently replaced) and the run starts without. */
+function loadGrants(file: string): Grant[] {
+  if (!existsSync(file)) return [];
+  let v: unknown;
   try {
-    const v = JSON.parse(readFileSync(grantsFile, 'utf8')) as unknown;
-    if (Array.isArray(v)) {
-      grants = v.filter(
-        (g): g is Grant => !!g && typeof g.path === 'string' && isAbsolute(g.path) && typeof g.name === 'string',
-      );
-    }
+    v = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
-    /* no grants yet, or a broken file: start without */
+    v = undefined;
   }
+  if (Array.isArray(v)) {
+    return v.filter((g): g is Grant => !!g && typeof g.path === 'string' && isAbsolute(g.path) && typeof g.name === 'string');
+  }
+  const aside = `${file}.broken-${Date.now()}`;
+  try {
+    renameSync(file, aside);
+    console.warn(`[host] the folder grants file was unreadable; kept it as ${basename(aside)} and started without grants`);
+  } catch {
+    console.warn('[host] the folder grants file was unreadable and could not be kept aside; started without grants');
+  }
+  return [];
+}
+
+export function createRoots(settings: HostSettings): Roots {
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const dataDir = realpathSync(settings.dataDir);
+  // Owner-only: other accounts of the machine must not read the grants, the launch page or the profile.
+  chmodSync(dataDir, 0o700);
+  for (const d of readdirSync(dataDir, { withFileTypes: true })) {
+    if (d.isFile()) chmodSync(join(dataDir, d.name), 0o600);
+  }
+  checkMediaDirs(settings.mediaDirs, dataDir);
+  const grantsFile = join(dataDir, GRANTS_FILE);
+  const privateNames = [SETTINGS_FILE, GRANTS_FILE, PROFILE_DIR, LAUNCH_FILE, HOST_FILE];
+
+  let grants = loadGrants(grantsFile);
 
   function saveGrants(): void {
     const tmp = `${grantsFile}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(grants, null, 2));
+    writeFileSync(tmp, JSON.stringify(grants, null, 2), { mode: 0o600 });
     renameSync(tmp, grantsFile);
   }
 
@@ -125,7 +162,12 @@ export function createRoots(settings: HostSettings): Roots {
       }
       return out;
     },
-    isPrivate: (real) => privateFiles.some((f) => within(f, real) !== null),
+    // Their temporary and kept-aside copies too (grants.json.broken-…, launch.html.….tmp).
+    isPrivate: (real) => {
+      const rel = within(dataDir, real);
+      const top = rel ? rel.split(sep)[0] : null;
+      return top !== null && privateNames.some((n) => top === n || top.startsWith(`${n}.`));
+    },
     async resolve(raw, scope = 'all') {
       const p = checkRawPath(raw);
       let real: string;

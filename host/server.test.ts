@@ -3,7 +3,7 @@ import { mkdirSync, symlinkSync, truncateSync, writeFileSync, readFileSync, exis
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningHost } from './server';
-import { call, file, raw, startTestHost, tempHome, wav, type TempHome } from './testing';
+import { call, file, pageCookie, raw, startTestHost, tempHome, wav, type TempHome } from './testing';
 
 const SECRET = 'sk-very-secret-key-123';
 let t: TempHome;
@@ -46,7 +46,7 @@ describe('only its own pages reach it', () => {
     ['another port', () => '127.0.0.1:1', 403],
     ['no port', () => '127.0.0.1', 403],
   ])('Host header of %s', async (_name, hostHeader, status) => {
-    const r = await raw(host, '/', { headers: { host: hostHeader(host.port) } });
+    const r = await raw(host, '/', { headers: { host: hostHeader(host.port), cookie: pageCookie(host) } });
     expect(r.status).toBe(status);
     if (status === 403) expect(r.body.toString()).not.toContain(host.token);
   });
@@ -72,10 +72,9 @@ describe('only its own pages reach it', () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
   });
 
-  it('hands the token to its own documents only, as descriptor and cookie', async () => {
-    const r = await raw(host, '/');
-    expect(r.body.toString()).toContain(`window.__TAMVIO_HOST__={"token":"${host.token}","api":"/__host","plugins":["VideoPicker",`);
-    expect(String(r.headers['set-cookie'])).toMatch(/HttpOnly; SameSite=Strict/);
+  it('hands the token to its own documents only, as a descriptor element', async () => {
+    const r = await raw(host, '/', { headers: { cookie: pageCookie(host) } });
+    expect(r.body.toString()).toContain(`<script type="application/json" id="tamvio-host">{"token":"${host.token}","api":"/__host","plugins":["VideoPicker",`);
     const asset = await raw(host, '/assets/app.js');
     expect(asset.status).toBe(200);
     expect(asset.body.toString()).not.toContain(host.token);

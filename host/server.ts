@@ -1,18 +1,19 @@
 /**
  * The device host's HTTP side: the built pages (each document gets the host descriptor and the
  * run's token), plugin calls, one event stream, and device files with Range.
- * Loopback only; the Host header must name this host; every call and file needs the token.
+ * Loopback only; the Host header must name this host; every call and file needs the token, and
+ * the pages that carry it go only to the browser that came in through a one-time launch page.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
-import send from 'send';
 import sirv from 'sirv';
 import type { HostContext, HostPlugin } from './context';
-import { mimeOf } from './media';
-import { createRoots, isPathError, type Roots } from './paths';
+import { DeviceFiles } from './files';
+import { createRoots, HOST_FILE, isPathError, LAUNCH_FILE, type Roots } from './paths';
 import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
 import { createBuiltinAudio } from './plugins/BuiltinAudio';
@@ -25,6 +26,53 @@ export const API = '/__host';
 /** Largest call body: a Base64 file written through the host. */
 const MAX_BODY = 64 * 1024 * 1024;
 const KEEPALIVE_MS = 25_000;
+/** The element of every page that carries the host descriptor (read by the bridge). */
+export const DESCRIPTOR_ID = 'tamvio-host';
+
+/**
+ * Scripts and styles of the app's own origin only: an injected inline script does not run.
+ * Media and pictures may also be the page's own blob: addresses (files chosen in the browser).
+ */
+export const CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' blob:",
+  "media-src 'self' blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
+
+export interface HostLimits {
+  /** Largest body of one call. */
+  maxBody: number;
+  /** Bytes of call bodies held in memory at once, over all requests. */
+  maxBodiesTotal: number;
+  maxConnections: number;
+  /** Time for a client to send the request headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way is closed after this. */
+  idleTimeoutMs: number;
+  /** How often the time-outs above are checked. */
+  checkIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: HostLimits = {
+  maxBody: MAX_BODY,
+  maxBodiesTotal: 2 * MAX_BODY,
+  maxConnections: 128,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 120_000,
+  checkIntervalMs: 1_000,
+};
 
 export interface HostOptions {
   settings: HostSettings;
@@ -35,8 +83,11 @@ export interface HostOptions {
   version?: string;
   /** Opens an outside page; tests pass a recorder. */
   openExternal?: (url: string) => Promise<void>;
+  /** Opens an app window on a launch file (another start asked for one); false when none could open. */
+  openWindow?: (launchFile: string) => boolean;
   /** Folder of the shipped built-in stories (host/builtin/media). */
   builtinSource?: string;
+  limits?: Partial<HostLimits>;
 }
 
 export interface RunningHost {
@@ -44,14 +95,26 @@ export interface RunningHost {
   port: number;
   /** The run's token; handed only to the host's own pages. */
   token: string;
+  /** Name of the cookie that carries the token. */
+  cookieName: string;
   roots: Roots;
+  /**
+   * Writes a new one-time launch page into the data folder (owner-only) and answers its path:
+   * opening it in a browser lets that browser in. Every call replaces the previous secret.
+   */
+  launch(): string;
+  /** Keeps a deep link until a page takes it. */
+  setLaunchLink(url: string): void;
   emit(plugin: string, event: string, data: unknown): void;
   close(): Promise<void>;
 }
 
 function sameSecret(a: string | undefined, b: string): boolean {
-  if (typeof a !== 'string' || a.length !== b.length) return false;
-  return timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  if (typeof a !== 'string') return false;
+  // Lengths in bytes: a header with non-ASCII bytes is simply a wrong secret.
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function cookie(req: IncomingMessage, name: string): string | undefined {
@@ -63,7 +126,7 @@ function cookie(req: IncomingMessage, name: string): string | undefined {
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
@@ -72,36 +135,91 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer | null> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const c of req as AsyncIterable<Buffer>) {
-    size += c.length;
-    if (size > MAX_BODY) return null;
-    chunks.push(c);
-  }
-  return Buffer.concat(chunks);
+function html(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(text);
 }
 
-/** The script that tells the bridge it runs on this host. `<` is escaped so it cannot end the tag. */
-function descriptorScript(token: string, plugins: string[]): string {
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** What a browser that the host did not open sees instead of the app. */
+export const HOW_TO_OPEN = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Ravlo英语学习法</title><link rel="stylesheet" href="${API}/how-to.css"></head>
+<body>
+<h1>Ravlo英语学习法</h1>
+<p>请在本机终端运行 <code>npm start</code> 打开应用。</p>
+<p>为保护你的学习数据，应用只在由 <code>npm start</code> 打开的窗口中运行；直接在浏览器里输入这个地址无法进入。</p>
+</body></html>
+`;
+
+/** Styles of the host's own small pages (a file, since inline styles are refused). */
+const HOW_TO_CSS = `body{margin:0;min-height:100vh;display:flex;flex-direction:column;justify-content:center;align-items:center;
+font-family:system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;background:#f4f6fb;color:#2b2f3a;text-align:center;padding:24px;box-sizing:border-box}
+h1{font-size:24px;margin:0 0 16px}p{max-width:28em;line-height:1.7;margin:6px 0;color:#555b6e}
+code{background:#e6eaf5;border-radius:4px;padding:2px 6px;color:#2b2f3a}a{color:#4a6cf7}
+`;
+
+/** The owner-only page that hands the launch secret to the host once (a form, never a URL). */
+function launchPage(url: string, secret: string): string {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Ravlo英语学习法</title></head>
+<body>
+<form id="go" method="post" action="${escapeHtml(url)}${API}/launch">
+<input type="hidden" name="secret" value="${escapeHtml(secret)}">
+<p>正在打开 Ravlo英语学习法…</p>
+<noscript><button type="submit">打开 Ravlo英语学习法</button></noscript>
+</form>
+<script>document.getElementById('go').submit();</script>
+</body></html>
+`;
+}
+
+/** Answer to a good launch: the cookie is set, then the page moves on by itself (same origin). */
+const LAUNCHED = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">
+<title>Ravlo英语学习法</title><link rel="stylesheet" href="${API}/how-to.css"></head>
+<body><p><a href="/">进入 Ravlo英语学习法</a></p></body></html>
+`;
+
+/** Writes a file only its owner can read, replacing any earlier one in one step. */
+function writeOwnerOnly(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+  renameSync(tmp, file);
+}
+
+function descriptorElement(token: string, plugins: string[]): string {
+  // `<` is escaped so no value can end the element.
   const d = JSON.stringify({ token, api: API, plugins }).replace(/</g, '\\u003c');
-  return `<script>window.__TAMVIO_HOST__=${d};</script>`;
+  return `<script type="application/json" id="${DESCRIPTOR_ID}">${d}</script>`;
 }
 
+/** Puts the host descriptor into a page as a JSON element (data, never run as a script). */
 export function injectDescriptor(html: string, token: string, plugins: string[] = []): string {
-  const tag = descriptorScript(token, plugins);
+  const tag = descriptorElement(token, plugins);
   const m = /<head[^>]*>/i.exec(html);
   return m ? html.slice(0, m.index + m[0].length) + tag + html.slice(m.index + m[0].length) : tag + html;
 }
 
 async function start(opts: HostOptions): Promise<RunningHost> {
+  const limits: HostLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const token = randomBytes(24).toString('base64url');
+  // Proves to the running host that a second start comes from the learner (it reads the owner-only file).
+  const control = randomBytes(24).toString('base64url');
   const roots = createRoots(opts.settings);
   const distDir = resolvePath(opts.distDir);
   const streams = new Set<ServerResponse>();
   let port = 0;
   let cookieName = 'tamvio_token';
+  let launchSecret: string | null = null;
+  let launchLink: string | null = null;
+  let bodyBytes = 0;
 
   const emit = (plugin: string, event: string, data: unknown) => {
     const line = `data: ${JSON.stringify({ plugin, event, data })}\n\n`;
@@ -122,9 +240,19 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     AppInfo: createAppInfo(ctx),
     AppUpdate: createAppUpdate(ctx),
     Device: createDevice(ctx),
+    App: {
+      // The link the app was started with, handed out once.
+      getLaunchUrl() {
+        const url = launchLink;
+        launchLink = null;
+        return url ? { url } : {};
+      },
+    },
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });
+  const launchFile = join(roots.dataDir, LAUNCH_FILE);
+  const controlFile = join(roots.dataDir, HOST_FILE);
 
   const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   const hostOk = (req: IncomingMessage) => {
@@ -138,19 +266,37 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     const site = req.headers['sec-fetch-site'];
     return site === 'cross-site' || site === 'same-site';
   };
+  const hasCookie = (req: IncomingMessage) => sameSecret(cookie(req, cookieName), token);
   const hasToken = (req: IncomingMessage, viaCookie: boolean) => {
     const h = req.headers['x-tamvio-token'];
     if (sameSecret(typeof h === 'string' ? h : undefined, token)) return true;
-    return viaCookie && sameSecret(cookie(req, cookieName), token);
+    return viaCookie && hasCookie(req);
   };
+
+  /** The body, or null past the size limits (one request's, and all requests' together). */
+  async function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    try {
+      for await (const c of req as AsyncIterable<Buffer>) {
+        size += c.length;
+        bodyBytes += c.length;
+        if (size > max || bodyBytes > limits.maxBodiesTotal) return null;
+        chunks.push(c);
+      }
+      return Buffer.concat(chunks);
+    } finally {
+      bodyBytes -= size;
+    }
+  }
 
   async function onCall(req: IncomingMessage, res: ServerResponse, pluginName: string, method: string) {
     if (req.method !== 'POST') return plain(res, 405, 'method not allowed');
     if (!hasToken(req, false)) return plain(res, 401, 'unauthorized');
     if (crossSite(req)) return plain(res, 403, 'forbidden');
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return plain(res, 415, 'json only');
-    const body = await readBody(req);
-    if (!body) return json(res, 413, { error: 'TOO_LARGE: request too large' });
+    const body = await readBody(req, limits.maxBody);
+    if (!body) return refuseBody(res);
     let options: unknown;
     try {
       options = body.length ? JSON.parse(body.toString('utf8')) : {};
@@ -168,6 +314,12 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     } catch (e) {
       json(res, 400, { error: e instanceof Error ? e.message : String(e) });
     }
+  }
+
+  /** A body past the limits: answered at once, and the rest of the upload is not read. */
+  function refuseBody(res: ServerResponse) {
+    res.setHeader('connection', 'close');
+    json(res, 413, { error: 'TOO_LARGE: request too large' });
   }
 
   function onEvents(req: IncomingMessage, res: ServerResponse) {
@@ -192,16 +344,47 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       if (isPathError(e)) return plain(res, e.status, e.status === 404 ? 'not found' : 'forbidden');
       throw e;
     }
-    const st = await stat(real).catch(() => null);
-    if (!st?.isFile()) return plain(res, 404, 'not found');
-    // Media elements ask for one range; of several, the first is served.
-    const range = req.headers.range;
-    if (typeof range === 'string' && range.includes(',')) req.headers.range = range.slice(0, range.indexOf(','));
-    res.setHeader('content-type', mimeOf(real));
-    res.setHeader('cache-control', 'no-store');
-    send(req, real, { dotfiles: 'allow', index: false, etag: true, lastModified: true, cacheControl: false })
-      .on('error', (err: { status?: number }) => plain(res, err.status === 416 ? 416 : 404, 'not found'))
-      .pipe(res);
+    const refused = await DeviceFiles.sendFile(req, res, real);
+    if (refused) plain(res, refused.status, refused.text);
+  }
+
+  /** The launch page's form: a good secret (once) buys the cookie; anything else the how-to page. */
+  async function onLaunch(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST') return html(res, 405, HOW_TO_OPEN);
+    const body = await readBody(req, 4096);
+    const given = body ? new URLSearchParams(body.toString('utf8')).get('secret') ?? undefined : undefined;
+    if (launchSecret === null || !sameSecret(given, launchSecret)) return html(res, 403, HOW_TO_OPEN);
+    launchSecret = null;
+    rmSync(launchFile, { force: true });
+    html(res, 200, LAUNCHED, {
+      // The media element and the event stream cannot send headers: they carry the token as a cookie,
+      // and the pages are given only to the browser holding it.
+      'set-cookie': `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+  }
+
+  /** Another start of the app: opens a window, or hands its deep link to the open one. */
+  async function onHandover(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== 'POST') return plain(res, 405, 'method not allowed');
+    const given = req.headers['x-tamvio-control'];
+    if (!sameSecret(typeof given === 'string' ? given : undefined, control)) return plain(res, 401, 'unauthorized');
+    const body = await readBody(req, 8192);
+    let link: unknown;
+    try {
+      link = body && body.length ? (JSON.parse(body.toString('utf8')) as { link?: unknown }).link : undefined;
+    } catch {
+      return json(res, 400, { error: 'BAD_REQUEST: body is not JSON' });
+    }
+    if (typeof link === 'string' && link) {
+      launchLink = link;
+      if (streams.size > 0) {
+        emit('App', 'appUrlOpen', { url: link });
+        return json(res, 200, { opened: 'window' });
+      }
+    }
+    const file = launch();
+    if (!opts.openWindow?.(file)) return json(res, 200, { opened: 'none', launchFile: file });
+    json(res, 200, { opened: 'new' });
   }
 
   async function onPage(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -216,51 +399,76 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       const file = join(distDir, pathname);
       const rel = relative(distDir, file);
       if (rel.startsWith('..') || isAbsolute(rel) || pathname.includes('\0')) return plain(res, 404, 'not found');
-      let html: string;
+      // The pages carry the token: only the browser that came in through the launch gets them.
+      if (!hasCookie(req)) return html(res, 403, HOW_TO_OPEN);
+      let text: string;
       try {
-        html = await readFile(file, 'utf8');
+        text = await readFile(file, 'utf8');
       } catch {
         return plain(res, 404, 'not found');
       }
+      const page = injectDescriptor(text, token, Object.keys(plugins));
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
-        // The media element and the event stream cannot send headers: they carry the token as a cookie.
-        'set-cookie': `${cookieName}=${token}; Path=${API}; HttpOnly; SameSite=Strict`,
-        'x-frame-options': 'DENY',
+        'content-length': Buffer.byteLength(page),
       });
-      res.end(req.method === 'HEAD' ? undefined : injectDescriptor(html, token, Object.keys(plugins)));
+      res.end(req.method === 'HEAD' ? undefined : page);
       return;
     }
     assets(req, res, () => plain(res, 404, 'not found'));
   }
 
-  const server = createServer((req, res) => {
-    res.setHeader('x-content-type-options', 'nosniff');
-    res.setHeader('referrer-policy', 'no-referrer');
-    if (!hostOk(req)) return plain(res, 403, 'forbidden');
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
-    } catch {
-      return plain(res, 400, 'bad request');
-    }
-    const p = url.pathname;
-    const run = async () => {
-      if (p === `${API}/events`) return onEvents(req, res);
-      if (p === `${API}/file`) return onFile(req, res, url);
-      const m = /^\/__host\/call\/([A-Za-z][A-Za-z0-9]*)\/([A-Za-z][A-Za-z0-9]*)$/.exec(p);
-      if (m) return onCall(req, res, m[1], m[2]);
-      if (p.startsWith(`${API}/`) || p === API) return plain(res, 404, 'not found');
-      if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
-      return onPage(req, res, url);
-    };
-    run().catch(() => {
-      // Never a crash and never details: the learner's paths stay out of the answer.
-      if (!res.headersSent) plain(res, 500, 'error');
-      else res.destroy();
-    });
-  });
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    (req, res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('referrer-policy', 'no-referrer');
+      res.setHeader('content-security-policy', CSP);
+      res.setHeader('x-frame-options', 'DENY');
+      if (!hostOk(req)) return plain(res, 403, 'forbidden');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+      } catch {
+        return plain(res, 400, 'bad request');
+      }
+      const p = url.pathname;
+      const run = async () => {
+        if (p === `${API}/events`) return onEvents(req, res);
+        if (p === `${API}/file`) return onFile(req, res, url);
+        if (p === `${API}/launch`) return onLaunch(req, res);
+        if (p === `${API}/handover`) return onHandover(req, res);
+        if (p === `${API}/how-to.css`) {
+          res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', 'content-length': Buffer.byteLength(HOW_TO_CSS) });
+          return void res.end(HOW_TO_CSS);
+        }
+        const m = /^\/__host\/call\/([A-Za-z][A-Za-z0-9]*)\/([A-Za-z][A-Za-z0-9]*)$/.exec(p);
+        if (m) return onCall(req, res, m[1], m[2]);
+        if (p.startsWith(`${API}/`) || p === API) return plain(res, 404, 'not found');
+        if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
+        return onPage(req, res, url);
+      };
+      run().catch(() => {
+        // Never a crash and never details: the learner's paths stay out of the answer.
+        if (!res.headersSent) plain(res, 500, 'error');
+        else res.destroy();
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
+
+  function launch(): string {
+    launchSecret = randomBytes(24).toString('base64url');
+    writeOwnerOnly(launchFile, launchPage(`http://127.0.0.1:${port}`, launchSecret));
+    return launchFile;
+  }
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -268,6 +476,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
   });
   port = (server.address() as AddressInfo).port;
   cookieName = `tamvio_token_${port}`;
+  writeOwnerOnly(controlFile, JSON.stringify({ port, control, pid: process.pid }));
   const keepalive = setInterval(() => {
     for (const s of streams) s.write(': keepalive\n\n');
   }, KEEPALIVE_MS);
@@ -278,12 +487,16 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     url: `http://127.0.0.1:${port}`,
     port,
     token,
+    cookieName,
     roots,
+    launch,
+    setLaunchLink: (url) => void (launchLink = url),
     emit,
     close: () =>
       new Promise<void>((ok) => {
         clearInterval(keepalive);
         for (const s of streams) s.end();
+        for (const f of [launchFile, controlFile]) rmSync(f, { force: true });
         server.close(() => ok());
         server.closeAllConnections();
       }),

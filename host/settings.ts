@@ -59,9 +59,12 @@ function readFileSettings(file: string): Partial<Record<keyof HostSettings, unkn
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
 
-function parsePort(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
-  return Number.isInteger(n) && n >= 0 && n < 65536 ? n : undefined;
+/** A port the learner set, or undefined when none is set; anything outside 1–65535 is refused. */
+function parsePort(v: unknown, where: string): number | undefined {
+  if (v === undefined || (typeof v === 'string' && !v.trim())) return undefined;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : NaN;
+  if (Number.isInteger(n) && n >= 1 && n <= 65535) return n;
+  throw new Error(`the port set in ${where} must be a whole number from 1 to 65535`);
 }
 
 /** Reads the settings for this run. `env` and `home` are injectable for tests. */
@@ -88,7 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
   return {
     dataDir,
     mediaDirs,
-    port: parsePort(env.TAMVIO_PORT) ?? parsePort(file.port) ?? DEFAULT_PORT,
+    port: parsePort(env.TAMVIO_PORT, 'TAMVIO_PORT') ?? parsePort(file.port, SETTINGS_FILE) ?? DEFAULT_PORT,
     supportEmail: str(env.TAMVIO_SUPPORT_EMAIL) ?? str(file.supportEmail) ?? DEFAULTS.supportEmail,
     releaseUrl: str(env.TAMVIO_RELEASE_URL) ?? str(file.releaseUrl) ?? DEFAULTS.releaseUrl,
     downloadLinks: links,

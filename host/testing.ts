@@ -1,6 +1,6 @@
 /** Helpers for tests and benchmarks of the host: a temporary home, generated media, raw HTTP. */
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { HostServer, type RunningHost } from './server';
@@ -129,5 +129,24 @@ export async function call(host: { port: number; token: string }, plugin: string
 export function file(host: RunningHost, path: string, headers: Record<string, string> = {}) {
   return raw(host, `/__host/file?path=${encodeURIComponent(path)}`, {
     headers: { cookie: `tamvio_token_${host.port}=${host.token}`, ...headers },
+  });
+}
+
+/** The cookie the host gives the browser it let in. */
+export function pageCookie(host: RunningHost): string {
+  return `${host.cookieName}=${host.token}`;
+}
+
+/** The secret inside a launch page. */
+export function launchSecret(launchFile: string): string {
+  return /name="secret" value="([^"]+)"/.exec(readFileSync(launchFile, 'utf8'))?.[1] ?? '';
+}
+
+/** Posts a launch secret as the launch page's form does. */
+export function postLaunch(host: { port: number }, secret: string) {
+  return raw(host, '/__host/launch', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null', 'sec-fetch-site': 'cross-site' },
+    body: new URLSearchParams({ secret }).toString(),
   });
 }

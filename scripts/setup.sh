@@ -1,12 +1,14 @@
 #!/usr/bin/env bash
-# Installs what the project needs: npm packages always; with --browser also Debian's Chromium
-# and the media tools the browser tests generate fixtures with.
+# Installs what the project needs: npm packages and a Chinese font always; with --browser also
+# Debian's Chromium and the media tools the browser tests generate fixtures with.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+bash scripts/fonts.sh
 
 if [ "${1:-}" = "--browser" ]; then
   missing=()

@@ -1,12 +1,13 @@
 /**
  * Browser tests against the real device host: a temporary home folder with generated media,
- * the host on a free loopback port serving TAMVIO_DIST.
+ * the host on a free loopback port serving TAMVIO_DIST. The host gives its pages only to the
+ * browser it let in: each test's browser context holds the host's cookie, as after the launch.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { HostServer, type RunningHost } from '../../host/server';
 import { loadSettings } from '../../host/settings';
 import { DIST } from './app';
@@ -49,6 +50,16 @@ function fillHome(put: HostRun['put']): void {
   put('Videos/Course/02 Next.wav', read('tone.wav'));
 }
 
+/**
+ * Lets a browser context into the host, as the launch page does for the learner's browser
+ * (a context made by a test itself, for example after a browser restart, needs this too).
+ */
+export async function enterHost(context: BrowserContext, host: RunningHost): Promise<void> {
+  await context.addCookies([
+    { name: host.cookieName, value: host.token, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
+  ]);
+}
+
 export const test = base.extend<{ hostRun: HostRun }>({
   hostRun: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
@@ -74,6 +85,10 @@ export const test = base.extend<{ hostRun: HostRun }>({
     { scope: 'test' },
   ],
   baseURL: async ({ hostRun }, use) => use(hostRun.host.url),
+  context: async ({ context, hostRun }, use) => {
+    await enterHost(context, hostRun.host);
+    await use(context);
+  },
 });
 
 export { expect };

@@ -1,11 +1,16 @@
 /**
  * The bridge to the device. One backend is picked per document:
  * - `capacitor`: a phone shell exposes `window.Capacitor` with its native plugins;
- * - `host`: the page was served by our desktop device host, which injects a descriptor;
+ * - `host`: the page was served by our desktop device host, which puts a descriptor into it
+ *   (a JSON element, so the page needs no inline script);
  * - `none`: a plain browser, without native plugins; callers use their fallbacks.
  */
 
 import { hostPicker, type PickKind, type PickListing } from './host-picker';
+import { runStore } from './run-store';
+
+/** Per-run mark: the phone shell's launch link was taken. */
+const LAUNCH_LINK_TAKEN = '__launch_link_taken';
 
 export type BridgeKind = 'capacitor' | 'host' | 'none';
 
@@ -28,6 +33,9 @@ export interface CacheFile {
   /** Device address of the written file. */
   uri: string;
 }
+
+/** Id of the JSON element in which the device host hands each document its descriptor. */
+export const HOST_DESCRIPTOR_ID = 'tamvio-host';
 
 /** Descriptor the device host writes into every document it serves. */
 export interface HostDescriptor {
@@ -59,7 +67,6 @@ interface CapacitorGlobal {
 
 interface BridgeGlobals {
   Capacitor?: CapacitorGlobal;
-  __TAMVIO_HOST__?: HostDescriptor;
 }
 
 function globals(): BridgeGlobals {
@@ -67,13 +74,26 @@ function globals(): BridgeGlobals {
 }
 
 let kind: BridgeKind | null = null;
+let descriptor: HostDescriptor | null = null;
+
+/** The host's descriptor element, read once; null when the page has none or a broken one. */
+function readDescriptor(): HostDescriptor | null {
+  const el = typeof document === 'undefined' ? null : document.getElementById(HOST_DESCRIPTOR_ID);
+  if (!el || el.tagName !== 'SCRIPT' || (el as HTMLScriptElement).type !== 'application/json') return null;
+  try {
+    const d = JSON.parse(el.textContent ?? '') as Partial<HostDescriptor> | null;
+    if (!d || typeof d.token !== 'string' || typeof d.api !== 'string') return null;
+    return { token: d.token, api: d.api, ...(Array.isArray(d.plugins) ? { plugins: d.plugins.filter((p) => typeof p === 'string') } : {}) };
+  } catch {
+    return null;
+  }
+}
 
 function detect(): BridgeKind {
   const g = globals();
   if (g.Capacitor?.isNativePlatform?.() && g.Capacitor.Plugins) return 'capacitor';
-  const host = g.__TAMVIO_HOST__;
-  if (host && typeof host.token === 'string' && typeof host.api === 'string') return 'host';
-  return 'none';
+  descriptor = readDescriptor();
+  return descriptor ? 'host' : 'none';
 }
 
 function capPlugin(name: string): PluginObject | null {
@@ -83,7 +103,7 @@ function capPlugin(name: string): PluginObject | null {
 // ---- host backend: plugin calls over HTTP, events over one stream ----
 
 function hostDescriptor(): HostDescriptor {
-  return globals().__TAMVIO_HOST__!;
+  return descriptor!;
 }
 
 async function hostCall(plugin: string, method: string, options: unknown): Promise<unknown> {
@@ -338,14 +358,34 @@ export const bridge = {
     document.addEventListener('visibilitychange', () => cb(document.visibilityState === 'visible'));
   },
 
-  /** Deep links opened from outside; only a phone shell or the host delivers them. */
+  /**
+   * Deep links opened from outside; only a phone shell or the host delivers them. The link the
+   * app was launched with is asked for once per run, so a cold start by a link is handled like a
+   * warm one; the host keeps a link until a page takes it.
+   */
   onDeepLink(cb: (url: string) => void): void {
     const wrap = (d: unknown) => {
-      const url = (d as { url?: unknown })?.url;
-      if (typeof url === 'string') cb(url);
+      const url = (d as { url?: unknown } | null | undefined)?.url;
+      if (typeof url === 'string' && url) cb(url);
     };
-    if (bridge.kind() === 'capacitor') void bridge.addListener('App', 'appUrlOpen', wrap).catch(() => undefined);
-    else if (bridge.kind() === 'host') void bridge.addListener('App', 'appUrlOpen', wrap).catch(() => undefined);
+    switch (bridge.kind()) {
+      case 'capacitor': {
+        void bridge.addListener('App', 'appUrlOpen', wrap).catch(() => undefined);
+        // The shell answers its launch link on every ask: take it once per run only.
+        const app = capPlugin('App');
+        if (!app?.getLaunchUrl || runStore.get(LAUNCH_LINK_TAKEN)) break;
+        runStore.set(LAUNCH_LINK_TAKEN, '1');
+        void Promise.resolve(app.getLaunchUrl()).then(wrap, () => undefined);
+        break;
+      }
+      case 'host': {
+        // The event only says a link waits; taking it from the host hands it to one page only.
+        const take = () => void hostCall('App', 'getLaunchUrl', {}).then(wrap, () => undefined);
+        void bridge.addListener('App', 'appUrlOpen', take).catch(() => undefined);
+        take();
+        break;
+      }
+    }
   },
 
   /** Opens an outside web page. */
@@ -376,5 +416,6 @@ export const bridge = {
   /** Tests pick a backend. */
   _setKind(k: BridgeKind | null): void {
     kind = k;
+    if (k === null) descriptor = null;
   },
 };

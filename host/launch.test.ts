@@ -1,0 +1,110 @@
+/** Who gets the token: only the browser that came in through the owner-only launch page. */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CSP, type RunningHost } from './server';
+import { call, launchSecret, pageCookie, postLaunch, raw, startTestHost, tempHome, type TempHome } from './testing';
+
+let t: TempHome;
+let host: RunningHost;
+
+beforeAll(async () => {
+  t = tempHome();
+  t.put('.tamvio/settings.json', '{}');
+  host = await startTestHost(t);
+});
+
+afterAll(async () => {
+  await host.close();
+  t.cleanup();
+});
+
+const mode = (p: string) => statSync(p).mode & 0o777;
+
+describe('a browser the host did not let in', () => {
+  it.each([
+    ['the start page', 'GET', '/'],
+    ['the home screen', 'GET', '/index.html'],
+    ['a screen with parameters', 'GET', '/player.html?id=v1'],
+    ['a HEAD', 'HEAD', '/'],
+    ['a wrong cookie', 'GET', '/', 'tamvio_token_PORT=wrong'],
+    ["another port's cookie", 'GET', '/', 'tamvio_token_1=TOKEN'],
+  ])('%s gets the page on how to open the app, without the token', async (_n, method, path, cookie?: string) => {
+    const headers: Record<string, string> = cookie ? { cookie: cookie.replace('PORT', String(host.port)).replace('TOKEN', host.token) } : {};
+    const r = await raw(host, path, { method, headers });
+    expect(r.status).toBe(403);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    if (method === 'GET') expect(r.body.toString()).toContain('请在本机终端运行 <code>npm start</code> 打开应用。');
+    expect(r.body.toString()).not.toContain(host.token);
+  });
+});
+
+describe('the launch exchange', () => {
+  it('an owner-only page holds a one-time secret (never the token) that buys the cookie once', async () => {
+    const file = host.launch();
+    expect(file).toBe(join(t.dataDir, 'launch.html'));
+    expect(mode(file)).toBe(0o600);
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(host.token);
+    expect(text).toContain(`action="${host.url}/__host/launch"`);
+
+    const secret = launchSecret(file);
+    const first = await postLaunch(host, secret);
+    expect(first.status).toBe(200);
+    expect(first.headers['set-cookie']).toEqual([`${pageCookie(host)}; Path=/; HttpOnly; SameSite=Strict`]);
+    expect(first.body.toString()).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    expect(first.body.toString()).not.toContain(host.token);
+    expect(existsSync(file)).toBe(false);
+
+    const again = await postLaunch(host, secret);
+    expect([again.status, again.headers['set-cookie']]).toEqual([403, undefined]);
+
+    const page = await raw(host, '/', { headers: { cookie: pageCookie(host) } });
+    expect(page.status).toBe(200);
+    expect(page.body.toString()).toContain(`"token":"${host.token}"`);
+  });
+
+  it.each([
+    ['a wrong secret', () => postLaunch(host, 'x'.repeat(32))],
+    ['no secret', () => postLaunch(host, '')],
+    ['a non-ASCII secret', () => postLaunch(host, 'é'.repeat(16))],
+    ['a GET with the secret in the address', () => raw(host, `/__host/launch?secret=${launchSecret(host.launch())}`)],
+    ['an earlier secret after a new launch', async () => {
+      const old = launchSecret(host.launch());
+      host.launch();
+      return postLaunch(host, old);
+    }],
+  ])('%s is refused without a cookie', async (_n, go) => {
+    const r = await go();
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.headers['set-cookie']).toBeUndefined();
+    expect(r.body.toString()).not.toContain(host.token);
+  });
+
+  it('keeps the data folder owner-only', async () => {
+    host.launch();
+    expect(mode(t.dataDir)).toBe(0o700);
+    for (const f of ['launch.html', 'host.json', 'settings.json']) expect(mode(join(t.dataDir, f))).toBe(0o600);
+    const picked = await call(host, 'VideoPicker', 'pickFolder', { path: t.videos });
+    expect(picked.error).toBeUndefined();
+    expect(mode(join(t.dataDir, 'grants.json'))).toBe(0o600);
+  });
+});
+
+describe('Content-Security-Policy', () => {
+  it('every answer carries it; scripts and styles come from the app only', async () => {
+    for (const [path, cookie] of [['/', pageCookie(host)], ['/', ''], ['/assets/app.js', ''], ['/nope', '']]) {
+      const r = await raw(host, path, { headers: cookie ? { cookie } : {} });
+      expect(r.headers['content-security-policy']).toBe(CSP);
+    }
+    for (const part of ["script-src 'self'", "style-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "media-src 'self' blob:", "img-src 'self' blob:"]) {
+      expect(CSP.split('; ')).toContain(part);
+    }
+  });
+
+  it('pages carry the descriptor as data, with no inline script', async () => {
+    const page = (await raw(host, '/', { headers: { cookie: pageCookie(host) } })).body.toString();
+    const scripts = page.match(/<script\b[^>]*>/g) ?? [];
+    expect(scripts).toEqual(['<script type="application/json" id="tamvio-host">']);
+  });
+});
