@@ -1,0 +1,45 @@
+/**
+ * The one door from the article screens to the share module. The screens need only
+ * `shareTo(target)`; until the picture share is wired in here, the article's text is
+ * copied so the learner can paste it to a friend.
+ */
+import { bridge } from '../native';
+import { dialogs } from '../ui/dialogs';
+import { toast } from '../ui/toast';
+import { INFO_TEXT } from './messages';
+
+export const SHARE_TARGETS = ['wechat', 'qq', 'moments'] as const;
+export type ShareTarget = (typeof SHARE_TARGETS)[number];
+
+/** What the article screens call. */
+export interface ArticleShareService {
+  shareTo(target: ShareTarget): Promise<void>;
+}
+
+const FIRST_PARAGRAPH_CHARS = 70;
+
+/** Title and text of the article shown in `doc`. */
+export function articleText(doc: Document): { title: string; text: string } {
+  const area = doc.getElementById('article-content') ?? doc.body;
+  const title = area.querySelector('h1')?.textContent?.trim() || doc.title.trim() || '学习文章';
+  const first = area.querySelector('p')?.textContent?.replace(/\s+/g, ' ').trim().slice(0, FIRST_PARAGRAPH_CHARS);
+  const text = [title, ...(first ? [first] : []), '——来自 Ravlo英语学习法 App'].join('\n');
+  return { title, text };
+}
+
+const clipboardShare: ArticleShareService = {
+  async shareTo() {
+    const { text } = articleText(document);
+    try {
+      await bridge.copyText(text);
+      toast(INFO_TEXT.articleCopied);
+    } catch (err) {
+      console.warn('[info] clipboard unavailable', err);
+      dialogs.alert(text);
+    }
+  },
+};
+
+export const articleShare: ArticleShareService = {
+  shareTo: (target) => clipboardShare.shareTo(target),
+};
