@@ -18,6 +18,8 @@ export interface HostSettings {
   releaseUrl: string;
   /** Download links offered for sharing, by name. */
   downloadLinks: Record<string, string>;
+  /** Outside pages of the information screens by name (settings file only); the app has defaults. */
+  outsideLinks: Record<string, string>;
   /** Browser to open the app in; found on PATH when empty. */
   browser: string;
   /** Open the app in a browser after start. */
@@ -87,6 +89,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
   }
   if (str(env.TAMVIO_DOWNLOAD_URL)) links.app = str(env.TAMVIO_DOWNLOAD_URL)!;
 
+  const outsideLinks: Record<string, string> = {};
+  if (file.outsideLinks && typeof file.outsideLinks === 'object') {
+    for (const [k, v] of Object.entries(file.outsideLinks as Record<string, unknown>)) {
+      if (typeof v === 'string' && /^https?:\/\/\S+$/i.test(v.trim())) outsideLinks[k] = v.trim();
+    }
+  }
+
   const noOpen = str(env.TAMVIO_NO_OPEN);
   return {
     dataDir,
@@ -95,6 +104,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
     supportEmail: str(env.TAMVIO_SUPPORT_EMAIL) ?? str(file.supportEmail) ?? DEFAULTS.supportEmail,
     releaseUrl: str(env.TAMVIO_RELEASE_URL) ?? str(file.releaseUrl) ?? DEFAULTS.releaseUrl,
     downloadLinks: links,
+    outsideLinks,
     browser: str(env.TAMVIO_BROWSER) ?? str(file.browser) ?? '',
     openBrowser: noOpen ? !/^(1|true|yes)$/i.test(noOpen) : file.openBrowser !== false,
   };

@@ -1,0 +1,10 @@
+import '../ui/base.css';
+import './info.css';
+import { startScreen } from '../native';
+import { contact } from '../info/contact';
+import { infoShell } from '../info/shell';
+
+void startScreen(async () => {
+  void infoShell.start();
+  await contact.startContact();
+});
