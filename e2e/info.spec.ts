@@ -3,9 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { HostServer } from '../host/server';
+import { HostServer, type RunningHost } from '../host/server';
 import { loadSettings } from '../host/settings';
 import { DIST, watchErrors } from './support/app';
+import { enterHost } from './support/host';
 import { readKvText } from './support/seed';
 import { CONSENT, seedHome } from './support/seed-home';
 
@@ -13,7 +14,7 @@ const SUPPORT = 'help@ravlo.example.org';
 const EFSET = 'https://level.example.org/ef-set';
 
 /** A host whose settings give their own support address and one outside page; outside pages are recorded. */
-const test = base.extend<{ info: { url: string; opened: string[] } }>({
+const test = base.extend<{ info: { host: RunningHost; opened: string[] } }>({
   info: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
     async ({}, use) => {
@@ -28,13 +29,17 @@ const test = base.extend<{ info: { url: string; opened: string[] } }>({
         version: '2.3.4',
         openExternal: async (url) => void opened.push(url),
       });
-      await use({ url: host.url, opened });
+      await use({ host, opened });
       await host.close();
       rmSync(home, { recursive: true, force: true });
     },
     { scope: 'test' },
   ],
-  baseURL: async ({ info }, use) => use(info.url),
+  baseURL: async ({ info }, use) => use(info.host.url),
+  context: async ({ context, info }, use) => {
+    await enterHost(context, info.host);
+    await use(context);
+  },
 });
 
 const bar = (page: Page) => page.locator('.info-bar');
