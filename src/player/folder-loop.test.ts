@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Engine } from './engine';
 import { FolderLoop, type InPlaceParts } from './folder-loop';
+import { Seams } from './seams';
 import { rig, sentences, type Rig } from './test-fakes';
 import type { SubtitleDocument, VideoRecord } from '../store/types';
 
@@ -173,12 +174,12 @@ describe('switching a video in place', () => {
     expect(r.media.play).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the selection mode, whose ticks named sentences of the video left', () => {
+  it('tells the owners of per-video state once the new video is loaded, before it plays', () => {
     const { r } = library(videos, docs);
-    const leave = vi.fn();
-    r.s.hooks.leaveSelectionMode = leave;
+    const seen: unknown[] = [];
+    Seams.plugIn(r.s, 'a tool').on('videoSwitched', (e) => seen.push([e, r.s.state.videoId, r.s.state.subtitles.length, r.media.play.mock.calls.length]));
     FolderLoop.switchVideoInPlace(r.s, 'v2', 2);
-    expect(leave).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([[{ from: 'v1', to: 'v2' }, 'v2', 3, 0]]);
   });
 
   it('counts nothing for the ticks of the new source before it reaches the sentence', () => {
@@ -234,15 +235,21 @@ describe('switching a video in place', () => {
   it('while the background service plays, mirrors the picture muted and starts the service on the new video', () => {
     const nativeStart = vi.fn();
     const withUri = [videos[0], { ...videos[1], nativeUri: '/sdcard/two.mp4' }];
-    const { r } = library(withUri, docs, { nativeStart });
+    const { r } = library(withUri, docs);
+    Seams.plugIn(r.s, 'background').provide('nativeStartInPlace', nativeStart);
     r.s.state.nativeAudioActive = true;
     expect(FolderLoop.switchVideoInPlace(r.s, 'v2', 1)).toBe(true);
     expect(r.media.muted).toBe(true);
     expect(r.media.play).not.toHaveBeenCalled();
     expect(nativeStart).toHaveBeenCalledWith(expect.objectContaining({ startSec: 3, title: 'sentence 1', artist: 'two' }));
-    // Without a device address the service cannot take it: the caller opens a new document
-    const plain = library(videos, docs, { nativeStart });
+    // Without a device address, or without a background part, the caller opens a new document
+    const plain = library(videos, docs);
+    Seams.plugIn(plain.r.s, 'background').provide('nativeStartInPlace', nativeStart);
     plain.r.s.state.nativeAudioActive = true;
     expect(FolderLoop.switchVideoInPlace(plain.r.s, 'v2', 1)).toBe(false);
+    const bare = library(withUri, docs);
+    bare.r.s.state.nativeAudioActive = true;
+    expect(FolderLoop.switchVideoInPlace(bare.r.s, 'v2', 1)).toBe(false);
+    expect(nativeStart).toHaveBeenCalledTimes(1);
   });
 });
