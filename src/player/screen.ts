@@ -11,6 +11,7 @@ import { Fullscreen } from './fullscreen';
 import { PLAYER_TEXT as T } from './messages';
 import { SEAM_CONFLICT, Seams, type PlayerOps } from './seams';
 import { PlayerSessions } from './session';
+import { saveSubtitleToStorage } from './subtitle-save';
 import { Startup } from './startup';
 import type { PlayerDeps, PlayerPlugin, PlayerSession } from './state';
 
@@ -21,13 +22,7 @@ function realDeps(win: Window): PlayerDeps {
     updateVideo: (id, changes) => AppStorage.updateVideo(id, changes),
     getSubtitle: (id) => AppStorage.getSubtitle(id),
     saveProgress: (id, counts) => AppStorage.saveProgress(id, counts),
-    saveSubtitleToStorage: (id, sentences, counts) => {
-      if (!id) return;
-      const doc = AppStorage.getSubtitle(id);
-      AppStorage.saveSubtitle(id, doc ? { ...doc, sentences: [...sentences] } : { sentences: [...sentences] });
-      // The document's write reset the record's counts.
-      AppStorage.saveProgress(id, [...counts]);
-    },
+    saveSubtitleToStorage,
     getVideoFile: (id) => AppStorage.getVideoFile(id),
     getCollection: (id) => CollectionStorage.getCollection(id),
     addSentence: (text, id) => DailyStorage.addSentence(text, id),

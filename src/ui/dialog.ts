@@ -59,22 +59,43 @@ export const Dialog = {
       opts.onClose?.();
     };
 
-    const act = async () => {
-      if (!opts.action || busy || !open) return;
-      busy = true;
-      actionButton?.classList.add('is-busy');
-      let verdict: DialogVerdict;
-      try {
-        verdict = await opts.action.run();
-      } catch (err) {
-        console.error('[Dialog] 操作失败', err);
-        verdict = false;
-      } finally {
-        busy = false;
-        actionButton?.classList.remove('is-busy');
-      }
+    const settle = (verdict: DialogVerdict) => {
       if (typeof verdict === 'string') say(verdict);
       else if (verdict !== false) close();
+    };
+
+    const failed = (err: unknown) => {
+      console.error('[Dialog] 操作失败', err);
+    };
+
+    // A plain answer acts at once; a promise keeps the action busy until it settles.
+    const act = () => {
+      if (!opts.action || busy || !open) return;
+      let answer: DialogVerdict | Promise<DialogVerdict>;
+      try {
+        answer = opts.action.run();
+      } catch (err) {
+        failed(err);
+        return;
+      }
+      if (!(answer instanceof Promise)) {
+        settle(answer);
+        return;
+      }
+      busy = true;
+      actionButton?.classList.add('is-busy');
+      answer.then(
+        (verdict) => {
+          busy = false;
+          actionButton?.classList.remove('is-busy');
+          settle(verdict);
+        },
+        (err: unknown) => {
+          busy = false;
+          actionButton?.classList.remove('is-busy');
+          failed(err);
+        },
+      );
     };
 
     const onKey = (ev: KeyboardEvent) => {
@@ -83,7 +104,7 @@ export const Dialog = {
         close();
       } else if (ev.key === 'Enter' && opts.action && (ev.target as Element | null)?.tagName === 'INPUT') {
         ev.preventDefault();
-        void act();
+        act();
       }
     };
 
@@ -92,7 +113,7 @@ export const Dialog = {
           class: ['ui-btn', opts.action.danger ? 'ui-btn-danger' : 'ui-btn-primary', 'ui-dialog-action'],
           text: opts.action.label,
           attrs: { type: 'button' },
-          on: { click: () => void act() },
+          on: { click: act },
         })
       : null;
     const body = el('div', { class: 'ui-dialog-body' }, opts.body);
