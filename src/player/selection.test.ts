@@ -151,6 +151,17 @@ describe('selection and the edit mode exclude each other', () => {
   });
 });
 
+describe('a video switched in place', () => {
+  it('ends the selection, whose ticks named sentences of the video left, and closes the sheet', async () => {
+    const t = await screen();
+    t.modeButton.click();
+    [1, 2].forEach(t.tap);
+    t.barButton('加入合集').click();
+    Seams.emit(t.s, 'videoSwitched', { from: 'v7', to: 'v8' });
+    expect([t.s.state.selectionMode, t.s.state.selectedIndexes.size, t.bar().hidden, t.sheet(), t.modeButton.textContent]).toEqual([false, 0, true, null, '选择句子']);
+  });
+});
+
 describe('the items handed to the store', () => {
   it('follow sentence order and copy each sentence as the player holds it', async () => {
     const t = await screen();

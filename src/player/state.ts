@@ -201,7 +201,8 @@ export type PlayerMedia = Pick<
 export interface PlayerSession {
   state: PlayerState;
   media: PlayerMedia;
-  deps: PlayerDeps;
+  /** Read-only: a part that wants another behaviour owns a slot instead of wrapping a dependency. */
+  deps: Readonly<PlayerDeps>;
   view: PlayerView;
   /** Named operations; each is its owner's or the default (seams.ts). */
   ops: Readonly<PlayerOps>;
