@@ -193,4 +193,19 @@ test.describe('folder loop', () => {
     expect(await sameDocument(page)).toBe(true);
     expect(errors).toEqual([]);
   });
+
+  test('the speed chosen on one folder video keeps playing on the next', async ({ page }) => {
+    const errors = watchErrors(page);
+    const folder = (id: string) => [addressed(id, 1, { fromFolder: true }), named(id, 1)] as [VideoRecord, Cue[]];
+    await seedLibrary(page, [folder('A'), folder('b')], { tamvio_loop_mode: 'folder' });
+    await page.goto('/player.html?id=A');
+    await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
+    await page.locator('#speed-btn').click();
+    await expect(page.locator('#speed-btn')).toHaveText('1.5x');
+    await page.locator('#play-btn').click();
+    await expect(row(page, 0)).toHaveText(/b sentence 1\./, { timeout: 5000 });
+    await expect(page.locator('#player-video')).toHaveJSProperty('playbackRate', 1.5);
+    await expect(page.locator('#speed-btn')).toHaveText('1.5x');
+    expect(errors).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ export function quietDeps(over: Partial<PlayerDeps> = {}): PlayerDeps {
     updateVideo: nothing,
     getSubtitle: () => null,
     saveProgress: nothing,
+    saveSubtitleToStorage: nothing,
     getVideoFile: async () => null,
     getCollection: () => null,
     addSentence: nothing,

@@ -22,10 +22,10 @@ export const AudioWake = {
     if (s.state.audioActivated || !insideGesture()) return;
     s.state.audioActivated = true;
     try {
-      const wave = s.hooks.waveformContext();
+      const wave = s.ops.waveformContext();
       if (wave) {
         if (wave.state === 'suspended') void wave.resume().catch(() => undefined);
-        s.hooks.connectWaveform();
+        s.ops.connectWaveform();
       }
     } catch {
       /* the waveform is optional */

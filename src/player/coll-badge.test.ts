@@ -9,8 +9,6 @@ function mounted(cp: Partial<NonNullable<Rig['s']['state']['collectionPlayback']
   const mediaArea = document.createElement('div');
   document.body.append(mediaArea);
   const r = rig();
-  // The install wraps the play button's redraw; keep the one it wraps.
-  const drawPlayButton = r.view.updatePlayButton;
   r.s.state.collectionPlayback = cp && { collId: 'c1', itemId: 'i1', name: '难句', index: 1, total: 3, ...cp };
   CollectionPlayback.install(r.s, { root: document.body, mediaArea });
   const badge = document.querySelector<HTMLElement>('.coll-badge')!;
@@ -18,7 +16,7 @@ function mounted(cp: Partial<NonNullable<Rig['s']['state']['collectionPlayback']
   const button = (text: string) => [...badge.querySelectorAll('button')].find((b) => b.textContent === text)!;
   const custom = badge.querySelector<HTMLInputElement>('input')!;
   vi.spyOn(badge, 'getBoundingClientRect').mockReturnValue({ height: 90 } as DOMRect);
-  return { r, badge, restore, mediaArea, button, custom, drawPlayButton };
+  return { r, badge, restore, mediaArea, button, custom };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -41,7 +39,7 @@ describe('collection badge', () => {
 
   it('stays off the screen without collection playback', () => {
     const { r, badge } = mounted(null);
-    r.s.hooks.showCollPlayBadge();
+    r.s.ops.showCollPlayBadge();
     expect(badge.hidden).toBe(true);
   });
 
@@ -68,8 +66,8 @@ describe('collection badge', () => {
     restore.click();
     expect([badge.classList.contains('is-collapsed'), restore.hidden, mediaArea.style.marginTop]).toEqual([false, true, '']);
     button('隐藏').click();
-    r.s.hooks.hideCollBadgeForFullscreen();
-    r.s.hooks.showCollBadgeAfterFullscreen();
+    r.s.ops.hideCollBadgeForFullscreen();
+    r.s.ops.showCollBadgeAfterFullscreen();
     expect(badge.classList.contains('is-collapsed')).toBe(false);
   });
 
@@ -95,11 +93,10 @@ describe('collection badge', () => {
     expect(custom.value).toBe('');
   });
 
-  it('the pause control follows the play button', () => {
-    const { r, button, drawPlayButton } = mounted();
+  it('the pause control follows the play state', () => {
+    const { r, button } = mounted();
     r.s.state.isPlaying = true;
-    r.s.view.updatePlayButton();
+    r.s.ops.updateCollPauseControl();
     expect(button('⏸')).toBeDefined();
-    expect(drawPlayButton).toHaveBeenCalled();
   });
 });

@@ -3,6 +3,7 @@ import { CollectionPlayback as CP } from './collection-playback';
 import { PREF } from './constants';
 import { Engine } from './engine';
 import { FolderLoop } from './folder-loop';
+import { MediaSource } from './source';
 import { rig, sentences, type Rig } from './test-fakes';
 import type { CollectionItem, CollectionRecord, VideoRecord } from '../store/types';
 
@@ -280,10 +281,15 @@ describe('arrows, loop switch, exit and repeats on the badge', () => {
     ['0', 1],
     ['junk', 1],
     [null, 1],
-  ])('stored repeat %j reads as %i', (stored, expected) => {
+    // What the badge shows is what the start-up plays: text that is not a whole number is no count
+    ['3x', 1],
+    ['3.7', 1],
+    [' 3 ', 3],
+  ])('stored repeat %j reads as %i on the badge and at start-up', (stored, expected) => {
     const r = rig();
     if (stored !== null) r.deps.prefs.set(PREF.repeatPerClip, stored);
     CP.loadRepeatSetting(r.s);
     expect(r.s.state.repeatPerClip).toBe(expected);
+    expect(MediaSource.readPrefs(r.deps.getPref).repeatPerClip).toBe(expected);
   });
 });

@@ -8,8 +8,9 @@
 import { COLL_PLAY_TEXT as T, CollBadge, type BadgeParts } from './coll-badge';
 import { PREF } from './constants';
 import { Engine } from './engine';
-import { FolderLoop } from './folder-loop';
-import type { PlayerSession } from './state';
+import { Seams } from './seams';
+import { MediaSource } from './source';
+import type { PlayerPlugin, PlayerSession } from './state';
 import type { CollectionItem, CollectionRecord } from '../store/types';
 
 type Exists = (videoId: string) => boolean;
@@ -49,12 +50,15 @@ function clearTarget(s: PlayerSession): void {
 
 export const CollectionPlayback = {
   /** The screen's plug-in: the badge joins the overlays and pushes the media area down. */
-  plugin(doc: Document): (s: PlayerSession) => void {
-    return (s) =>
-      CollectionPlayback.install(s, {
-        root: doc.getElementById('player-overlays') ?? doc.body,
-        mediaArea: doc.getElementById('player-media'),
-      });
+  plugin(doc: Document): PlayerPlugin {
+    return {
+      name: 'collection-playback',
+      install: (s) =>
+        CollectionPlayback.install(s, {
+          root: doc.getElementById('player-overlays') ?? doc.body,
+          mediaArea: doc.getElementById('player-media'),
+        }),
+    };
   },
 
   /**
@@ -76,21 +80,17 @@ export const CollectionPlayback = {
         },
       });
     }
-    s.hooks.advanceCollectionPlayback = () => CollectionPlayback.advanceCollectionPlayback(s);
-    s.hooks.showCollPlayBadge = () => CollBadge.showCollPlayBadge(s);
-    s.hooks.hideCollBadgeForFullscreen = () => {
+    const p = Seams.plugIn(s, 'collection-playback');
+    p.provide('advanceCollectionPlayback', () => CollectionPlayback.advanceCollectionPlayback(s));
+    p.provide('showCollPlayBadge', () => CollBadge.showCollPlayBadge(s));
+    p.provide('hideCollBadgeForFullscreen', () => {
       if (s.state.collectionPlayback) CollBadge.hideCollBadge(s);
-    };
-    s.hooks.showCollBadgeAfterFullscreen = () => {
+    });
+    p.provide('showCollBadgeAfterFullscreen', () => {
       if (s.state.collectionPlayback) CollBadge.showCollBadge(s);
-    };
-    s.hooks.updateCollLoopSwitch = () => CollBadge.updateLoopSwitch(s);
-    // The badge's pause control follows the play button.
-    const drawPlayButton = s.view.updatePlayButton.bind(s.view);
-    s.view.updatePlayButton = () => {
-      drawPlayButton();
-      CollBadge.updatePauseControl(s);
-    };
+    });
+    p.provide('updateCollLoopSwitch', () => CollBadge.updateLoopSwitch(s));
+    p.provide('updateCollPauseControl', () => CollBadge.updatePauseControl(s));
     CollectionPlayback.loadRepeatSetting(s);
     CollBadge.updateLoopSwitch(s);
   },
@@ -186,13 +186,12 @@ export const CollectionPlayback = {
       CollBadge.showCollPlayBadge(s);
       return;
     }
-    if (FolderLoop.switchVideoInPlace(s, item.videoId, item.sentenceIndex)) {
+    if (s.ops.switchVideoInPlace(item.videoId, item.sentenceIndex)) {
       CollBadge.showCollPlayBadge(s);
       return;
     }
-    if (st.nativeAudioActive) s.hooks.nativeStop();
-    Engine.saveProgress(s);
-    s.deps.openScreen('player', {
+    if (st.nativeAudioActive) s.ops.nativeStop();
+    Seams.leave(s, 'player', {
       id: item.videoId,
       jump: String(item.sentenceIndex),
       coll: cp.collId,
@@ -204,7 +203,7 @@ export const CollectionPlayback = {
   finishCollectionPlayback(s: PlayerSession, silent = false): void {
     const st = s.state;
     const cp = st.collectionPlayback;
-    if (st.nativeAudioActive) s.hooks.nativeStop();
+    if (st.nativeAudioActive) s.ops.nativeStop();
     const name = cp?.name || T.fallbackName;
     st.collectionPlayback = null;
     clearTarget(s);
@@ -272,13 +271,9 @@ export const CollectionPlayback = {
     else CollectionPlayback.setRepeatPerClip(s, n);
   },
 
+  /** The stored count, read as the start-up reads it. */
   loadRepeatSetting(s: PlayerSession): void {
-    try {
-      const n = CollectionPlayback.parseRepeat(s.deps.getPref(PREF.repeatPerClip));
-      if (n !== null) s.state.repeatPerClip = n;
-    } catch {
-      /* keep the default */
-    }
+    s.state.repeatPerClip = MediaSource.readRepeatPerClip(s.deps.getPref);
     CollBadge.updateRepeatUI(s);
   },
 };

@@ -1,6 +1,7 @@
 /**
  * The screen's fixed controls: each one only asks for a named request; `PlayerControls.act`
- * hands it to the part that owns it. Also the redraws of the control rows.
+ * hands it to the part that owns it, and the subtitle row's tool buttons call the operation
+ * their owner provides (seams.ts). Also the redraws of the control rows.
  */
 import { formatTime } from '../store/app';
 import { REQUEST, type RequestName } from './constants';
@@ -9,8 +10,19 @@ import { Fullscreen, type FullscreenRefs } from './fullscreen';
 import { SubtitleList, type ListRefs } from './list';
 import { PLAYER_TEXT as T } from './messages';
 import { MissingNotice } from './missing-notice';
+import type { OpName } from './seams';
 import { Startup } from './startup';
 import type { PlayerSession, PlayerView } from './state';
+
+/** The subtitle row's tool buttons, by element id, and the operation each one calls. */
+export const TOOL_BUTTONS = {
+  'btn-add-coll': 'toggleSelectMode',
+  'btn-edit-subs': 'toggleEditMode',
+  'btn-translate': 'translateSubtitles',
+  'btn-grammar': 'showGrammar',
+  'btn-export': 'exportSubtitles',
+  'btn-import': 'importSubtitles',
+} as const satisfies Record<string, OpName>;
 
 export interface ControlRefs {
   back: HTMLElement;
@@ -95,6 +107,7 @@ export function screenView(refs: ScreenRefs, session: () => PlayerSession): Play
       const playing = session().state.isPlaying;
       c.playIcon.textContent = playing ? T.pauseIcon : T.playIcon;
       c.playLabel.textContent = playing ? T.pause : T.play;
+      session().ops.updateCollPauseControl();
     },
     updateLoopButtons: () => {
       c.loop.textContent = Engine.loopLabel(session());
@@ -173,6 +186,14 @@ export const PlayerControls = {
       history.pushState({ playerFullscreen: true }, '');
     } catch {
       /* no history on this platform */
+    }
+  },
+
+  /** Each tool button calls its operation at the time of the tap, whoever owns it by then. */
+  bindTools(s: PlayerSession, doc: Document): void {
+    for (const id of Object.keys(TOOL_BUTTONS) as Array<keyof typeof TOOL_BUTTONS>) {
+      const op = TOOL_BUTTONS[id];
+      doc.getElementById(id)?.addEventListener('click', () => s.ops[op]());
     }
   },
 

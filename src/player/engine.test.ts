@@ -123,7 +123,7 @@ describe('a sentence played on its own', () => {
     ['after the last repeat, the collection moves on', 1, [0, 0, 0], 1],
   ])('in collection playback: %s', (_why, repeatPerClip, counts, advances) => {
     const advance = vi.fn();
-    const r = rig(sentences(3), { hooks: { advanceCollectionPlayback: advance } });
+    const r = rig(sentences(3), { ops: { advanceCollectionPlayback: advance } });
     r.s.state.collectionPlayback = { collId: 'c', itemId: 'i', name: 'n', index: 0, total: 1 };
     r.s.state.repeatPerClip = repeatPerClip;
     Engine.onSubtitleTap(r.s, 1);
@@ -135,7 +135,7 @@ describe('a sentence played on its own', () => {
 
   it('repeats a collection sentence repeatPerClip times, then moves on once', () => {
     const advance = vi.fn();
-    const r = rig(sentences(3), { hooks: { advanceCollectionPlayback: advance } });
+    const r = rig(sentences(3), { ops: { advanceCollectionPlayback: advance } });
     r.s.state.collectionPlayback = { collId: 'c', itemId: 'i', name: 'n', index: 0, total: 1 };
     r.s.state.repeatPerClip = 3;
     Engine.onSubtitleTap(r.s, 1);
@@ -162,7 +162,7 @@ describe('a sentence played on its own', () => {
 
   it('hands over to the comparison before any loop', () => {
     const compare = vi.fn();
-    const r = rig(sentences(2), { hooks: { playMyRecordingForCompare: compare } });
+    const r = rig(sentences(2), { ops: { playMyRecordingForCompare: compare } });
     Object.assign(r.s.state, { sentenceLoopEnabled: true, videoLoopEnabled: false, compareIndex: 0, compareFromMedia: true });
     Engine.onSubtitleTap(r.s, 0);
     tick(r, 2.1);
@@ -261,7 +261,7 @@ describe('starting playback', () => {
 
   it('pauses a playing element and stops a merely armed background service', () => {
     const nativeStop = vi.fn();
-    const r = rig(sentences(2), { hooks: { nativeStop } });
+    const r = rig(sentences(2), { ops: { nativeStop } });
     r.media.paused = false;
     r.s.state.nativeArmed = true;
     Engine.togglePlay(r.s);
@@ -273,7 +273,7 @@ describe('starting playback', () => {
   it('routes the play button to the background service while it plays', () => {
     const nativePause = vi.fn();
     const nativeResume = vi.fn();
-    const r = rig(sentences(2), { hooks: { nativePause, nativeResume } });
+    const r = rig(sentences(2), { ops: { nativePause, nativeResume } });
     Object.assign(r.s.state, { nativeAudioActive: true, isPlaying: true });
     Engine.togglePlay(r.s);
     Engine.togglePlay(r.s);
@@ -389,7 +389,7 @@ describe('end of the media', () => {
     ['sentence loop: stops', { videoLoopEnabled: false, sentenceLoopEnabled: true }, {}, false, false],
   ] as const)('%s', (_why, flags, video, restarts, advanced) => {
     const advanceFolderLoop = vi.fn(() => true);
-    const r = rig(sentences(3), { hooks: { advanceFolderLoop }, video });
+    const r = rig(sentences(3), { ops: { advanceFolderLoop }, video });
     Object.assign(r.s.state, flags, { currentSubtitleIndex: 2, isPlaying: true });
     r.s.state.sentenceCounts = [1, 2, 3];
     r.media.currentTime = 60;

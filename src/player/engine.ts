@@ -162,7 +162,7 @@ export const Engine = {
     const index = st.targetSentenceIndex;
     const target = st.subtitles[index];
     if (st.compareIndex >= 0 && st.compareIndex === index && st.compareFromMedia) {
-      s.hooks.playMyRecordingForCompare();
+      s.ops.playMyRecordingForCompare();
       return 'stopped';
     }
     if (target && st.collectionPlayback) {
@@ -173,7 +173,7 @@ export const Engine = {
       }
       st.collectionRepeatCounter = 0;
       const endedAt = st.targetEndTime;
-      s.hooks.advanceCollectionPlayback();
+      s.ops.advanceCollectionPlayback();
       // Only a position moved back to a new start is worth a search; one still past the old end is not.
       return st.playSingleSentence && s.media.currentTime < endedAt ? 'moved' : 'stopped';
     }
@@ -195,7 +195,7 @@ export const Engine = {
     const st = s.state;
     st.playSingleSentence = false;
     st.targetEndTime = 0;
-    if (st.nativeArmed) s.hooks.nativeStop();
+    if (st.nativeArmed) s.ops.nativeStop();
     try {
       s.media.pause();
     } catch {
@@ -263,7 +263,7 @@ export const Engine = {
     if (st.collectionPlayback) st.collectionRepeatCounter = 0;
     s.view.renderSubtitleList();
     if (st.nativeAudioActive) {
-      s.hooks.nativeStartPlan();
+      s.ops.nativeStartPlan();
       return;
     }
     AudioWake.activateAudioOnFirstGesture(s);
@@ -275,12 +275,12 @@ export const Engine = {
   togglePlay(s: PlayerSession): void {
     const st = s.state;
     if (st.compareIndex >= 0) {
-      s.hooks.stopCompare();
+      s.ops.stopCompare();
       return;
     }
     if (st.nativeAudioActive) {
-      if (st.isPlaying) s.hooks.nativePause();
-      else s.hooks.nativeResume();
+      if (st.isPlaying) s.ops.nativePause();
+      else s.ops.nativeResume();
       st.isPlaying = !st.isPlaying;
       s.view.updatePlayButton();
       return;
@@ -297,7 +297,7 @@ export const Engine = {
       }
       st.intendedPlaying = false;
       st.isPlaying = false;
-      if (armedOnly) s.hooks.nativeStop();
+      if (armedOnly) s.ops.nativeStop();
       s.view.updatePlayButton();
       return;
     }
@@ -388,8 +388,8 @@ export const Engine = {
 
   updateLoopButtons(s: PlayerSession): void {
     s.view.updateLoopButtons();
-    s.hooks.updateCollLoopSwitch();
-    s.hooks.updateFolderBadge();
+    s.ops.updateCollLoopSwitch();
+    s.ops.updateFolderBadge();
   },
 
   cycleSpeed(s: PlayerSession): void {
@@ -423,7 +423,7 @@ export const Engine = {
   onVideoEnded(s: PlayerSession): void {
     const st = s.state;
     Engine.saveProgress(s);
-    if (st.folderLoopEnabled && st.currentVideoObj?.fromFolder && s.hooks.advanceFolderLoop()) return;
+    if (st.folderLoopEnabled && st.currentVideoObj?.fromFolder && s.ops.advanceFolderLoop()) return;
     if (st.videoLoopEnabled) {
       seek(s, 0);
       void Engine.safeVideoPlay(s);
@@ -440,7 +440,7 @@ export const Engine = {
   /** Moves the position of whichever engine plays. */
   engineSeek(s: PlayerSession, sec: number): void {
     if (!Number.isFinite(sec)) return;
-    if (s.state.nativeAudioActive) s.hooks.nativeSeek(sec);
+    if (s.state.nativeAudioActive) s.ops.nativeSeek(sec);
     else seek(s, sec);
   },
 };

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Engine } from './engine';
 import { FolderLoop, type InPlaceParts } from './folder-loop';
+import { Seams } from './seams';
+import { Startup } from './startup';
 import { rig, sentences, type Rig } from './test-fakes';
 import type { SubtitleDocument, VideoRecord } from '../store/types';
 
@@ -173,12 +175,12 @@ describe('switching a video in place', () => {
     expect(r.media.play).toHaveBeenCalledTimes(1);
   });
 
-  it('leaves the selection mode, whose ticks named sentences of the video left', () => {
+  it('tells the owners of per-video state once the new video is loaded, before it plays', () => {
     const { r } = library(videos, docs);
-    const leave = vi.fn();
-    r.s.hooks.leaveSelectionMode = leave;
+    const seen: unknown[] = [];
+    Seams.plugIn(r.s, 'a tool').on('videoSwitched', (e) => seen.push([e, r.s.state.videoId, r.s.state.subtitles.length, r.media.play.mock.calls.length]));
     FolderLoop.switchVideoInPlace(r.s, 'v2', 2);
-    expect(leave).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([[{ from: 'v1', to: 'v2' }, 'v2', 3, 0]]);
   });
 
   it('counts nothing for the ticks of the new source before it reaches the sentence', () => {
@@ -234,15 +236,71 @@ describe('switching a video in place', () => {
   it('while the background service plays, mirrors the picture muted and starts the service on the new video', () => {
     const nativeStart = vi.fn();
     const withUri = [videos[0], { ...videos[1], nativeUri: '/sdcard/two.mp4' }];
-    const { r } = library(withUri, docs, { nativeStart });
+    const { r } = library(withUri, docs);
+    Seams.plugIn(r.s, 'background').provide('nativeStartInPlace', nativeStart);
     r.s.state.nativeAudioActive = true;
     expect(FolderLoop.switchVideoInPlace(r.s, 'v2', 1)).toBe(true);
     expect(r.media.muted).toBe(true);
     expect(r.media.play).not.toHaveBeenCalled();
     expect(nativeStart).toHaveBeenCalledWith(expect.objectContaining({ startSec: 3, title: 'sentence 1', artist: 'two' }));
-    // Without a device address the service cannot take it: the caller opens a new document
-    const plain = library(videos, docs, { nativeStart });
+    // Without a device address, or without a background part, the caller opens a new document
+    const plain = library(videos, docs);
+    Seams.plugIn(plain.r.s, 'background').provide('nativeStartInPlace', nativeStart);
     plain.r.s.state.nativeAudioActive = true;
     expect(FolderLoop.switchVideoInPlace(plain.r.s, 'v2', 1)).toBe(false);
+    const bare = library(withUri, docs);
+    bare.r.s.state.nativeAudioActive = true;
+    expect(FolderLoop.switchVideoInPlace(bare.r.s, 'v2', 1)).toBe(false);
+    expect(nativeStart).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a video loaded in place starts clean', () => {
+  const three = [folder('v1', 'one'), folder('v2', 'two')];
+
+  it.each<[string, (r: Rig) => boolean]>([
+    ['the folder loop', (r) => FolderLoop.advanceFolderLoop(r.s)],
+    ['a switch to a sentence', (r) => FolderLoop.switchVideoInPlace(r.s, 'v2', 1)],
+  ])('the speed chosen before %s still plays on the new source', (_why, move) => {
+    const { r, fire } = library(three, { v2: { sentences: sentences(3) } });
+    Engine.setSpeed(r.s, 1.5);
+    expect(move(r)).toBe(true);
+    fire();
+    expect([r.media.playbackRate, r.s.state.playbackRate]).toEqual([1.5, 1.5]);
+  });
+
+  it('a jump beyond the first video never plays a sentence of the next one', async () => {
+    const { r, fire } = library(three, { v2: { sentences: sentences(10) } });
+    r.s.state.jumpIndex = 7; // the first video has three sentences
+    Startup.onLoadedMetadata(r.s);
+    Engine.toggleFolderLoop(r.s);
+    expect(FolderLoop.advanceFolderLoop(r.s)).toBe(true);
+    fire();
+    Startup.onLoadedMetadata(r.s); // the start-up's own listener hears the new source too
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.s.state).toMatchObject({ videoId: 'v2', playSingleSentence: false, targetSentenceIndex: -1 });
+  });
+
+  it('damaged stored sentences and counts read as the start-up reads them', () => {
+    const damaged = { sentences: [null, { startTime: 'x', endTime: 2, text: 5 }, { startTime: 4, endTime: 6, text: 'ok' }] } as unknown as SubtitleDocument;
+    const table: Array<[unknown, number[]]> = [
+      [[], [0, 0, 0]],
+      [['3', -1, 2.5], [0, 0, 2]],
+    ];
+    for (const [stored, counts] of table) {
+      const { r } = library([three[0], { ...three[1], sentenceCounts: stored as number[] }], { v2: damaged });
+      expect(FolderLoop.switchVideoInPlace(r.s, 'v2', 2)).toBe(true);
+      expect(r.s.state.sentenceCounts).toEqual(counts);
+      expect(r.s.state.subtitles).toEqual([
+        { startTime: 0, endTime: 0, text: '' },
+        { startTime: 0, endTime: 0, text: '5' },
+        { startTime: 4, endTime: 6, text: 'ok' },
+      ]);
+      // A sentence that plays nothing is passed over without breaking the tick
+      r.media.paused = false;
+      tick(r, 0);
+      tick(r, 5);
+      expect(r.s.state.currentSubtitleIndex).toBe(2);
+    }
   });
 });

@@ -6,39 +6,25 @@
 import { AudioWake } from './audio-wake';
 import { PLAY_RETRY_MS } from './constants';
 import { Engine } from './engine';
-import { PLAYER_TEXT as T } from './messages';
 import { MediaSource } from './source';
-import type { PlayerSession } from './state';
+import { Seams } from './seams';
+import type { PlayerPlugin, PlayerSession } from './state';
+import { VideoLoad } from './video-load';
 import type { VideoRecord } from '../store/types';
 
-/** What the background service needs to start on a video loaded in place. */
-export interface NativeStartRequest {
-  record: VideoRecord;
-  /** Position in seconds. */
-  startSec: number;
-  title: string;
-  artist: string;
-}
+export type { NativeStartRequest } from './seams';
 
 export interface InPlaceParts {
   /** The start-up's choice of a loadable address for a record; "" for none. */
   resolvePlayUrl(record: VideoRecord): string;
-  /** Starts the background service on another video; absent where there is no such service. */
-  nativeStart?: (req: NativeStartRequest) => void;
   /** The "{position} / {count}" label beside the speed button. */
   folderBadge?: HTMLElement | null;
 }
 
 const installed = new WeakMap<PlayerSession, InPlaceParts>();
-/** Object addresses made in this document; one from an earlier document is dead. */
-const madeHere = new WeakMap<PlayerSession, Set<string>>();
 
 function partsOf(s: PlayerSession): InPlaceParts {
   return installed.get(s) ?? { resolvePlayUrl: () => '' };
-}
-
-function displayName(record: VideoRecord): string {
-  return record.name || record.fileName || T.fallbackName;
 }
 
 function sortName(record: VideoRecord): string {
@@ -84,17 +70,15 @@ function loadSource(s: PlayerSession, url: string, muted: boolean, onReady: () =
   media.addEventListener(
     'loadedmetadata',
     () => {
-      if (loads.get(s) === gen) onReady();
+      if (loads.get(s) !== gen) return;
+      // Some elements reset the rate once more as the metadata arrives.
+      VideoLoad.applyRate(s);
+      onReady();
     },
     { once: true },
   );
   media.muted = muted;
-  media.src = url;
-  try {
-    media.load();
-  } catch {
-    /* the element reports its own error */
-  }
+  VideoLoad.setSource(s, url);
 }
 
 function seekTo(s: PlayerSession, sec: number): void {
@@ -107,27 +91,24 @@ function seekTo(s: PlayerSession, sec: number): void {
 
 export const FolderLoop = {
   /** The screen's plug-in: addresses as the start-up resolves them, the position beside the speed button. */
-  plugin(doc: Document): (s: PlayerSession) => void {
-    return (s) =>
-      FolderLoop.install(s, {
-        resolvePlayUrl: (record) => MediaSource.resolvePlayUrl(record, s.deps.convertFileSrc),
-        folderBadge: doc.getElementById('folder-position'),
-      });
+  plugin(doc: Document): PlayerPlugin {
+    return {
+      name: 'folder-loop',
+      install: (s) =>
+        FolderLoop.install(s, {
+          resolvePlayUrl: (record) => MediaSource.resolvePlayUrl(record, s.deps.convertFileSrc),
+          folderBadge: doc.getElementById('folder-position'),
+        }),
+    };
   },
 
-  /** Plugs the folder loop into the engine's hooks. */
+  /** Owns the folder loop's slots and the in-place switch. */
   install(s: PlayerSession, parts: InPlaceParts): void {
     installed.set(s, parts);
-    const made = new Set<string>();
-    madeHere.set(s, made);
-    const createObjectURL = s.deps.createObjectURL;
-    s.deps.createObjectURL = (blob) => {
-      const url = createObjectURL(blob);
-      made.add(url);
-      return url;
-    };
-    s.hooks.advanceFolderLoop = () => FolderLoop.advanceFolderLoop(s);
-    s.hooks.updateFolderBadge = () => FolderLoop.updateFolderBadge(s);
+    const p = Seams.plugIn(s, 'folder-loop');
+    p.provide('advanceFolderLoop', () => FolderLoop.advanceFolderLoop(s));
+    p.provide('updateFolderBadge', () => FolderLoop.updateFolderBadge(s));
+    p.provide('switchVideoInPlace', (videoId, index) => FolderLoop.switchVideoInPlace(s, videoId, index));
   },
 
   /**
@@ -211,11 +192,11 @@ export const FolderLoop = {
     const startSec = sentence ? sentence.startTime : 0;
     const url = FolderLoop.resolveUrl(s, record);
     if (st.nativeAudioActive) {
-      const nativeStart = partsOf(s).nativeStart;
-      if (!record.nativeUri || !url || !nativeStart) return false;
+      // Without a background part of its own, the caller opens a new document.
+      if (!record.nativeUri || !url || !Seams.ownerOf(s, 'nativeStartInPlace')) return false;
       // The element only mirrors the picture; the service carries the sound.
       loadSource(s, url, true, () => seekTo(s, startSec));
-      nativeStart({ record, startSec, title: sentence?.text || st.currentVideoName, artist: st.currentVideoName });
+      s.ops.nativeStartInPlace({ record, startSec, title: sentence?.text || st.currentVideoName, artist: st.currentVideoName });
       FolderLoop.updateFolderBadge(s);
       return true;
     }
@@ -240,25 +221,14 @@ export const FolderLoop = {
     return true;
   },
 
-  /** The common switch: record, id, name, sentences and counts of the new video. */
+  /**
+   * The common switch: record, id, name, sentences and counts of the new video, loaded as the
+   * start-up loads them; then the owners of per-video state reset or reload theirs.
+   */
   switchState(s: PlayerSession, record: VideoRecord): void {
-    const st = s.state;
-    // Ticked rows name sentences of the video being left: they go, with the selection mode.
-    s.hooks.leaveSelectionMode();
-    st.currentVideoObj = record;
-    st.videoId = record.id;
-    st.currentVideoName = displayName(record);
-    let sentences: PlayerSession['state']['subtitles'] = [];
-    try {
-      const doc = s.deps.getSubtitle(record.id);
-      if (doc && Array.isArray(doc.sentences)) sentences = doc.sentences;
-    } catch {
-      /* an unreadable document reads as none */
-    }
-    st.subtitles = sentences;
-    st.sentenceCounts = Array.isArray(record.sentenceCounts)
-      ? [...record.sentenceCounts]
-      : sentences.map(() => 0);
+    const from = s.state.videoId;
+    VideoLoad.load(s, record);
+    Seams.emit(s, 'videoSwitched', { from, to: record.id });
   },
 
   /**
@@ -273,7 +243,7 @@ export const FolderLoop = {
     } catch {
       return '';
     }
-    if (/^blob:/i.test(url) && !record.nativeUri && !madeHere.get(s)?.has(url)) return '';
+    if (/^blob:/i.test(url) && !record.nativeUri && !s.objectUrls.has(url)) return '';
     return url;
   },
 

@@ -21,7 +21,7 @@ export const Fullscreen = {
     r.button.textContent = COLLAPSE;
     r.button.setAttribute('aria-label', '退出全屏');
     Fullscreen.lockLandscape(s);
-    if (s.state.collectionPlayback) s.hooks.hideCollBadgeForFullscreen();
+    if (s.state.collectionPlayback) s.ops.hideCollBadgeForFullscreen();
     try {
       s.deps.setStatusBarHidden(true);
     } catch {
@@ -34,7 +34,7 @@ export const Fullscreen = {
     r.body.classList.remove('player-fullscreen');
     r.button.textContent = EXPAND;
     r.button.setAttribute('aria-label', '全屏');
-    if (s.state.collectionPlayback) s.hooks.showCollBadgeAfterFullscreen();
+    if (s.state.collectionPlayback) s.ops.showCollBadgeAfterFullscreen();
     Fullscreen.unlockOrientation(s);
     try {
       s.deps.setStatusBarHidden(false);

@@ -6,6 +6,7 @@ import { formatTime } from '../store/app';
 import { el } from '../ui/dom';
 import { MASTERED, SUB_MODE, SUB_MODES, type SubtitleMode } from './constants';
 import { PLAYER_TEXT as T } from './messages';
+import { Seams } from './seams';
 import { ROW_ACTION, type PlayerSession, type RowAction } from './state';
 
 export interface ListRefs {
@@ -277,13 +278,13 @@ export const SubtitleList = {
       if (button && r.list.contains(button)) {
         const act = button.dataset.act ?? '';
         if (act === 'back') actions.back();
-        else if (ROW_ACTIONS.has(act)) s.hooks.rowAction(act as RowAction, Number(button.dataset.index));
+        else if (ROW_ACTIONS.has(act)) Seams.runRow(s, act as RowAction, Number(button.dataset.index));
         return;
       }
       const rowEl = target?.closest<HTMLElement>('.sub-row');
       if (!rowEl || !r.list.contains(rowEl)) return;
       const index = Number(rowEl.dataset.index);
-      if (s.state.selectionMode) s.hooks.rowAction(ROW_ACTION.toggleSelect, index);
+      if (s.state.selectionMode) Seams.runRow(s, ROW_ACTION.toggleSelect, index);
       else if (!s.state.editMode) actions.play(index);
     });
   },

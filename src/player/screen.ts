@@ -9,11 +9,11 @@ import { PlayerControls, screenRefs, screenView } from './controls';
 import { Engine } from './engine';
 import { Fullscreen } from './fullscreen';
 import { PLAYER_TEXT as T } from './messages';
-import { MediaSource } from './source';
+import { SEAM_CONFLICT, Seams, type PlayerOps } from './seams';
 import { PlayerSessions } from './session';
+import { saveSubtitleToStorage } from './subtitle-save';
 import { Startup } from './startup';
-import type { PlayerDeps, PlayerHooks, PlayerSession } from './state';
-
+import type { PlayerDeps, PlayerPlugin, PlayerSession } from './state';
 
 function realDeps(win: Window): PlayerDeps {
   const native = bridge.isNative();
@@ -22,6 +22,7 @@ function realDeps(win: Window): PlayerDeps {
     updateVideo: (id, changes) => AppStorage.updateVideo(id, changes),
     getSubtitle: (id) => AppStorage.getSubtitle(id),
     saveProgress: (id, counts) => AppStorage.saveProgress(id, counts),
+    saveSubtitleToStorage,
     getVideoFile: (id) => AppStorage.getVideoFile(id),
     getCollection: (id) => CollectionStorage.getCollection(id),
     addSentence: (text, id) => DailyStorage.addSentence(text, id),
@@ -55,12 +56,12 @@ function realDeps(win: Window): PlayerDeps {
 
 export const PlayerScreen = {
   /**
-   * Opens the screen. `plugins` are called with the new session before the start-up, so later
-   * parts can fill its hooks; resolves once the start-up has completed or given up.
+   * Opens the screen. `plugins` install in their order before the start-up, which is also the
+   * order their listeners run in; resolves once the start-up has completed or given up.
    */
   async start(
     doc: Document,
-    options: { hooks?: Partial<PlayerHooks>; plugins?: ReadonlyArray<(s: PlayerSession) => void> } = {},
+    options: { ops?: Partial<PlayerOps>; plugins?: ReadonlyArray<PlayerPlugin> } = {},
   ): Promise<PlayerSession | null> {
     const win = doc.defaultView ?? window;
     doc.title = T.documentTitle;
@@ -72,30 +73,42 @@ export const PlayerScreen = {
       deps: realDeps(win),
       view: screenView(refs, () => session!),
       params: screenParams(),
-      hooks: options.hooks,
+      ops: options.ops,
     });
     session = s;
-    // Parts that plug in (folder loop, collections, background, tools) must never stop the screen.
-    for (const install of options.plugins ?? []) {
+    for (const plugin of options.plugins ?? []) {
       try {
-        install(s);
+        plugin.install(s);
       } catch (err) {
-        console.error('[Player] 模块未能加载', err);
+        // Two owners of one slot is a wiring mistake: it must not pass unnoticed.
+        if ((err as Error | null)?.name === SEAM_CONFLICT) throw err;
+        // Any other failing part leaves the screen working without it.
+        console.error(`[Player] 模块 ${plugin.name} 未能加载`, err);
       }
     }
     DailyStorage.installFlushHooks();
-    s.state.repeatPerClip = MediaSource.readPrefs(s.deps.getPref).repeatPerClip;
-    win.addEventListener('pagehide', () => Fullscreen.unlockOrientation(s));
+    win.addEventListener('pagehide', () => {
+      Seams.announceLeaving(s, '');
+      Fullscreen.unlockOrientation(s);
+    });
+    // A page kept for the back button and shown again is a screen that will be left again.
+    win.addEventListener('pageshow', (ev) => {
+      if (ev.persisted) s.seams.left = false;
+    });
+    doc.addEventListener('visibilitychange', () => {
+      Seams.emit(s, 'visibilityChanged', { hidden: doc.visibilityState === 'hidden' });
+    });
     if (!s.state.videoId) {
       await s.deps.alert(T.noVideoParam);
-      s.deps.openScreen('index');
+      Seams.leave(s, 'index');
       return null;
     }
     PlayerControls.bind(s, refs, win);
+    PlayerControls.bindTools(s, doc);
     s.view.updatePlayButton();
     if (!(await Startup.initPlayer(s))) return null;
     Engine.updateVolume(s, Number(refs.controls.volumeRange.value));
-    win.addEventListener('beforeunload', () => Engine.saveProgress(s));
+    win.addEventListener('beforeunload', () => Seams.announceLeaving(s, ''));
     return s;
   },
 };

@@ -5,6 +5,8 @@ import { memoryBackend } from '../native/kv-backends';
 import { CollectionStorage, type CollectionRecord } from '../store/app';
 import { SubtitleList, type ListRefs } from './list';
 import { Selection, SELECTING_CLASS, type SelectionStore } from './selection';
+import { PlayerControls } from './controls';
+import { Seams } from './seams';
 import { ROW_ACTION } from './state';
 import { rig, sentences } from './test-fakes';
 
@@ -21,7 +23,7 @@ function coll(id: string, name: string, n = 0): CollectionRecord {
 async function screen(opts: { stored?: CollectionRecord[]; store?: Partial<SelectionStore> } = {}) {
   await kv.open(memoryBackend(opts.stored ? { tamvio_collections: JSON.stringify(opts.stored) } : {}), { channel: null });
   document.body.replaceChildren();
-  const modeButton = Object.assign(document.createElement('button'), { textContent: '加合集' });
+  const modeButton = Object.assign(document.createElement('button'), { id: 'btn-add-coll', textContent: '加合集' });
   const list = document.createElement('div');
   const root = document.createElement('div');
   document.body.append(modeButton, list, root);
@@ -37,9 +39,10 @@ async function screen(opts: { stored?: CollectionRecord[]; store?: Partial<Selec
   r.view.renderSubtitleList.mockImplementation(() => SubtitleList.render(r.s, refs));
   const playTap = vi.fn();
   const otherAction = vi.fn();
-  r.s.hooks.rowAction = otherAction;
+  Seams.plugIn(r.s, 'grammar').row(ROW_ACTION.grammar, otherAction);
   SubtitleList.bindTaps(r.s, refs, { play: playTap, back: vi.fn() });
   Selection.install(r.s, { root, body: document.body, modeButton, list, store: { ...CollectionStorage, ...opts.store } });
+  PlayerControls.bindTools(r.s, document);
   r.s.view.renderSubtitleList();
   const rowEl = (i: number) => list.querySelector<HTMLElement>(`#sub-${i}`)!;
   const ui = {
@@ -48,7 +51,7 @@ async function screen(opts: { stored?: CollectionRecord[]; store?: Partial<Selec
     selectedRows: () => [...list.querySelectorAll('.sub-row-selected')].map((e) => Number((e as HTMLElement).dataset.index)),
     bar: () => root.querySelector<HTMLElement>('.sel-bar')!,
     barButton: (text: string) => [...root.querySelectorAll<HTMLButtonElement>('.sel-bar button')].find((b) => b.textContent === text)!,
-    sheet: () => root.querySelector<HTMLElement>('.sel-sheet-overlay'),
+    sheet: () => root.querySelector<HTMLElement>('.ui-dialog-overlay'),
     sheetButton: (text: string) => [...root.querySelectorAll<HTMLButtonElement>('.sel-sheet button')].find((b) => b.textContent?.startsWith(text))!,
     nameField: () => root.querySelector<HTMLInputElement>('.sel-sheet-name')!,
   };
@@ -117,11 +120,11 @@ describe('selection mode', () => {
     expect([t.s.state.selectedIndexes.size, t.bar().hidden]).toEqual([0, true]);
   });
 
-  it('other row buttons still reach the hook that was there before', async () => {
+  it('each row button reaches its own owner', async () => {
     const t = await screen();
-    t.s.hooks.rowAction(ROW_ACTION.grammar, 2);
-    t.s.hooks.rowAction(ROW_ACTION.toggleSelect, 2);
-    expect(t.otherAction.mock.calls).toEqual([[ROW_ACTION.grammar, 2]]);
+    Seams.runRow(t.s, ROW_ACTION.grammar, 2);
+    Seams.runRow(t.s, ROW_ACTION.toggleSelect, 2);
+    expect(t.otherAction.mock.calls).toEqual([[2]]);
     expect([...t.s.state.selectedIndexes]).toEqual([2]);
   });
 });
@@ -130,7 +133,7 @@ describe('selection and the edit mode exclude each other', () => {
   it('switching selection on turns the edit mode off through its hook', async () => {
     const t = await screen();
     const leaveEditMode = vi.fn();
-    t.s.hooks.leaveEditMode = leaveEditMode;
+    Seams.plugIn(t.s, 'editor').provide('leaveEditMode', leaveEditMode);
     t.s.state.editMode = true;
     t.modeButton.click();
     expect([leaveEditMode.mock.calls.length, t.s.state.editMode, t.s.state.selectionMode]).toEqual([1, false, true]);
@@ -141,10 +144,21 @@ describe('selection and the edit mode exclude each other', () => {
     const t = await screen();
     t.modeButton.click();
     [1, 2].forEach(t.tap);
-    t.s.hooks.leaveSelectionMode();
+    t.s.ops.leaveSelectionMode();
     expect([t.s.state.selectionMode, t.s.state.selectedIndexes.size, t.bar().hidden, t.modeButton.textContent]).toEqual([false, 0, true, '选择句子']);
-    t.s.hooks.leaveSelectionMode(); // already off: the button keeps its text
+    t.s.ops.leaveSelectionMode(); // already off: the button keeps its text
     expect(t.modeButton.textContent).toBe('选择句子');
+  });
+});
+
+describe('a video switched in place', () => {
+  it('ends the selection, whose ticks named sentences of the video left, and closes the sheet', async () => {
+    const t = await screen();
+    t.modeButton.click();
+    [1, 2].forEach(t.tap);
+    t.barButton('加入合集').click();
+    Seams.emit(t.s, 'videoSwitched', { from: 'v7', to: 'v8' });
+    expect([t.s.state.selectionMode, t.s.state.selectedIndexes.size, t.bar().hidden, t.sheet(), t.modeButton.textContent]).toEqual([false, 0, true, null, '选择句子']);
   });
 });
 
@@ -178,14 +192,14 @@ describe('the add sheet', () => {
     expect(rows).toEqual([[MARKUP, '2 句'], ['旧', '0 句']]);
     expect(t.root.querySelector('.sel-sheet b')).toBeNull();
     expect([t.nameField().maxLength, t.nameField().placeholder]).toEqual([30, '新建合集名称（可选）']);
-    expect(t.root.querySelector('.sel-sheet-title')!.textContent).toBe('加入合集');
+    expect(t.root.querySelector('.sel-sheet .ui-dialog-title')!.textContent).toBe('加入合集');
     expect(t.root.querySelector('.sel-sheet-or')!.textContent).toBe('或加入已有合集：');
     vi.advanceTimersByTime(99);
     expect(document.activeElement).not.toBe(t.nameField());
     vi.advanceTimersByTime(1);
     expect(document.activeElement).toBe(t.nameField());
     Selection.showAddToCollectionModal(t.s); // a second opening replaces the first sheet
-    expect(t.root.querySelectorAll('.sel-sheet-overlay')).toHaveLength(1);
+    expect(t.root.querySelectorAll('.ui-dialog-overlay')).toHaveLength(1);
   });
 
   it('without collections asks to create one', async () => {

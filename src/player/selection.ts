@@ -1,15 +1,18 @@
 /**
  * Sentence selection: the list switches into a mode where taps tick sentences, and the ticked
  * ones go into a new or an existing collection in one step. Selection mode and the subtitle edit
- * mode exclude each other through the `leaveEditMode` / `leaveSelectionMode` hooks (the edit mode
- * resets its own button to "字幕整理" in `leaveEditMode`).
+ * mode exclude each other through the `leaveEditMode` / `leaveSelectionMode` operations (the edit
+ * mode resets its own button to "字幕整理" in `leaveEditMode`). Ticks name sentences of one
+ * video: a video switched in place ends the selection.
  */
 import { CollectionStorage } from '../store/app';
 import type { CollectionRecord, NewCollectionItem } from '../store/types';
+import { Dialog, type DialogHandle } from '../ui/dialog';
 import { el } from '../ui/dom';
 import { SubtitleList } from './list';
 import { PLAYER_TEXT } from './messages';
-import { ROW_ACTION, type PlayerSession } from './state';
+import { Seams } from './seams';
+import { ROW_ACTION, type PlayerPlugin, type PlayerSession } from './state';
 
 export const SELECTION_TEXT = {
   modeStart: '加合集',
@@ -21,7 +24,6 @@ export const SELECTION_TEXT = {
   nothingSelected: '请先选择句子',
   saveFailed: '保存失败',
   sheetTitle: '加入合集',
-  close: '✕',
   namePlaceholder: '新建合集名称（可选）',
   createAndAdd: '新建并加入',
   orExisting: '或加入已有合集：',
@@ -60,7 +62,7 @@ interface Ui {
   bar: HTMLElement;
   barText: HTMLElement;
   addButton: HTMLButtonElement;
-  sheet: HTMLElement | null;
+  sheet: DialogHandle | null;
 }
 
 const uis = new WeakMap<PlayerSession, Ui>();
@@ -90,15 +92,18 @@ function readCollections(store: SelectionStore): CollectionRecord[] {
 
 export const Selection = {
   /** The screen's plug-in. */
-  plugin(doc: Document): (s: PlayerSession) => void {
-    return (s) =>
-      Selection.install(s, {
-        root: doc.getElementById('player-overlays') ?? doc.body,
-        body: doc.body,
-        modeButton: doc.getElementById('btn-add-coll'),
-        list: doc.getElementById('sub-list'),
-        store: CollectionStorage,
-      });
+  plugin(doc: Document): PlayerPlugin {
+    return {
+      name: 'selection',
+      install: (s) =>
+        Selection.install(s, {
+          root: doc.getElementById('player-overlays') ?? doc.body,
+          body: doc.body,
+          modeButton: doc.getElementById('btn-add-coll'),
+          list: doc.getElementById('sub-list'),
+          store: CollectionStorage,
+        }),
+    };
   },
 
   install(s: PlayerSession, parts: SelectionParts): void {
@@ -118,20 +123,21 @@ export const Selection = {
     );
     parts.root.append(bar);
     uis.set(s, { parts, bar, barText, addButton, sheet: null });
-    parts.modeButton?.addEventListener('click', () => Selection.toggleSelectMode(s));
-    const rowAction = s.hooks.rowAction.bind(s.hooks);
-    s.hooks.rowAction = (action, index) => {
-      if (action === ROW_ACTION.toggleSelect) Selection.toggleSentenceSelect(s, index);
-      else rowAction(action, index);
-    };
-    s.hooks.leaveSelectionMode = () => Selection.leaveSelectionMode(s);
+    const p = Seams.plugIn(s, 'selection');
+    p.provide('toggleSelectMode', () => Selection.toggleSelectMode(s));
+    p.provide('leaveSelectionMode', () => Selection.leaveSelectionMode(s));
+    p.row(ROW_ACTION.toggleSelect, (index) => Selection.toggleSentenceSelect(s, index));
+    p.on('videoSwitched', () => {
+      Selection.closeAddToCollectionModal(s);
+      Selection.leaveSelectionMode(s);
+    });
   },
 
   toggleSelectMode(s: PlayerSession): void {
     const st = s.state;
     st.selectionMode = !st.selectionMode;
     if (st.selectionMode && st.editMode) {
-      s.hooks.leaveEditMode();
+      s.ops.leaveEditMode();
       st.editMode = false;
     }
     drawModeButton(s, st.selectionMode ? T.modeOn : T.modeAgain);
@@ -246,55 +252,47 @@ export const Selection = {
           ),
         )
       : [el('p', { class: 'sel-sheet-none', text: T.noCollections })];
-    const sheet = el(
-      'div',
-      { class: 'sel-sheet', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-label': T.sheetTitle } },
-      el(
-        'div',
-        { class: 'sel-sheet-head' },
-        el('span', { class: 'sel-sheet-title', text: T.sheetTitle }),
-        el('button', {
-          class: 'sel-sheet-close',
-          text: T.close,
-          attrs: { type: 'button', 'aria-label': '关闭' },
-          on: { click: () => Selection.closeAddToCollectionModal(s) },
-        }),
-      ),
-      el(
-        'div',
-        { class: 'sel-sheet-new' },
-        nameField,
-        el('button', {
-          class: ['ui-btn', 'ui-btn-primary'],
-          text: T.createAndAdd,
-          attrs: { type: 'button' },
-          on: { click: () => add(() => store.createCollection(nameField.value)) },
-        }),
-      ),
-      el('p', { class: 'sel-sheet-or', text: T.orExisting }),
-      el('div', { class: 'sel-sheet-list' }, rows),
-    );
-    const overlay = el('div', {
-      class: 'sel-sheet-overlay',
-      on: {
-        click: (ev) => {
-          if (ev.target === overlay) Selection.closeAddToCollectionModal(s);
-        },
+    // A chooser: its own buttons act, so the dialog has no footer.
+    const sheet = Dialog.open({
+      title: T.sheetTitle,
+      sheet: true,
+      closeButton: true,
+      noFooter: true,
+      className: 'sel-sheet',
+      root: u.parts.root,
+      toast: (text) => s.deps.toast(text),
+      body: [
+        el(
+          'div',
+          { class: 'sel-sheet-new' },
+          nameField,
+          el('button', {
+            class: ['ui-btn', 'ui-btn-primary'],
+            text: T.createAndAdd,
+            attrs: { type: 'button' },
+            on: { click: () => add(() => store.createCollection(nameField.value)) },
+          }),
+        ),
+        el('p', { class: 'sel-sheet-or', text: T.orExisting }),
+        el('div', { class: 'sel-sheet-list' }, rows),
+      ],
+      onClose: () => {
+        if (u.sheet === sheet) u.sheet = null;
       },
-    }, sheet);
-    u.sheet = overlay;
-    u.parts.root.append(overlay);
+    });
+    u.sheet = sheet;
     s.deps.setTimeout(() => {
-      if (u.sheet === overlay) nameField.focus();
+      if (u.sheet === sheet) nameField.focus();
     }, FOCUS_DELAY_MS);
   },
 
   /** Closes the sheet; the selection stays. */
   closeAddToCollectionModal(s: PlayerSession): void {
     const u = ui(s);
-    if (!u?.sheet) return;
-    u.sheet.remove();
+    const sheet = u?.sheet;
+    if (!u || !sheet) return;
     u.sheet = null;
+    sheet.close();
   },
 
   finishAddToCollection(s: PlayerSession, added: number, name: string): void {

@@ -1,41 +1,55 @@
-/** Builds the one session of a screen document: state, media, platform, redraws and hooks. */
+/** Builds the one session of a screen document: state, media, platform, redraws and seams. */
 import { Engine } from './engine';
-import {
-  createState,
-  defaultHooks,
-  type PlayerDeps,
-  type PlayerHooks,
-  type PlayerMedia,
-  type PlayerSession,
-  type PlayerView,
-} from './state';
+import { createRegistry, defaultOps, Seams, type PlayerOps } from './seams';
+import { createState, type PlayerDeps, type PlayerMedia, type PlayerSession, type PlayerView } from './state';
 
 export interface SessionParts {
   media: PlayerMedia;
   deps: PlayerDeps;
   view: PlayerView;
   params: URLSearchParams;
-  hooks?: Partial<PlayerHooks>;
+  /** Operations owned from the start (tests stand in for a part with them). */
+  ops?: Partial<PlayerOps>;
 }
 
 let current: PlayerSession | null = null;
 
 export const PlayerSessions = {
   create(parts: SessionParts): PlayerSession {
+    const objectUrls = new Set<string>();
+    const made = parts.deps.createObjectURL;
+    const deps: PlayerDeps = {
+      ...parts.deps,
+      createObjectURL: (blob) => {
+        const url = made(blob);
+        objectUrls.add(url);
+        return url;
+      },
+    };
     const s: PlayerSession = {
       state: createState(parts.params.get('id') ?? ''),
       media: parts.media,
-      deps: parts.deps,
+      deps,
       view: parts.view,
       params: parts.params,
-      hooks: defaultHooks(),
+      ops: defaultOps((text) => deps.toast(text)),
+      seams: createRegistry(),
+      objectUrls,
     };
     // Without collection playback of its own, a collection sentence counts once and stops.
-    s.hooks.advanceCollectionPlayback = () => {
+    const ops = s.ops as PlayerOps;
+    ops.advanceCollectionPlayback = () => {
       Engine.incrementCount(s, s.state.targetSentenceIndex);
       Engine.stopSingleSentence(s);
     };
-    Object.assign(s.hooks, parts.hooks);
+    // The player's own listeners come first.
+    Seams.plugIn(s, 'player').on('leaving', () => Engine.saveProgress(s));
+    if (parts.ops) {
+      const given = Seams.plugIn(s, 'session');
+      for (const [name, impl] of Object.entries(parts.ops) as Array<[keyof PlayerOps, PlayerOps[keyof PlayerOps]]>) {
+        given.provide(name, impl as never);
+      }
+    }
     current = s;
     return s;
   },

@@ -145,13 +145,27 @@ export const MediaSource = {
     };
     const explicit = read(PREF.collLoopExplicit) === '1';
     const mode = read(PREF.loopMode);
-    const repeat = Number(read(PREF.repeatPerClip));
     return {
       collectionLoop: explicit ? read(PREF.collLoop) === '1' : true,
       loop: { sentence: mode === 'sentence', folder: mode === 'folder', video: mode !== 'sentence' && mode !== 'folder' },
       bgAudioEnabled: read(PREF.bgAudio) !== '0',
-      repeatPerClip: Number.isInteger(repeat) && repeat >= 1 ? repeat : 1,
+      repeatPerClip: MediaSource.readRepeatPerClip(getPref),
     };
+  },
+
+  /**
+   * The stored repeat count: decimal text of a whole number of 1 or more, else 1. The one
+   * reader of that key, so what the badge shows is what plays.
+   */
+  readRepeatPerClip(getPref: (key: string) => string | null): number {
+    let text: string | null;
+    try {
+      text = getPref(PREF.repeatPerClip);
+    } catch {
+      return 1;
+    }
+    const n = typeof text === 'string' && /^\s*\d+\s*$/.test(text) ? Number(text) : 0;
+    return Number.isSafeInteger(n) && n >= 1 ? n : 1;
   },
 
   /**

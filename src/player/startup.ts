@@ -5,8 +5,10 @@
 import { WAVEFORM_DELAY_MS, JUMP_DELAY_MS } from './constants';
 import { Engine } from './engine';
 import { PLAYER_TEXT as T } from './messages';
-import { loadSentences, MediaSource } from './source';
+import { Seams } from './seams';
+import { MediaSource } from './source';
 import type { PlayerSession } from './state';
+import { VideoLoad } from './video-load';
 import type { VideoRecord } from '../store/types';
 
 /** Shows a modal message, then the library. */
@@ -16,16 +18,11 @@ async function bail(s: PlayerSession, message: string): Promise<void> {
   } catch {
     /* go on to the library */
   }
-  s.deps.openScreen('index');
+  Seams.leave(s, 'index');
 }
 
 function loadInto(s: PlayerSession, address: string): void {
-  s.media.src = address;
-  try {
-    s.media.load();
-  } catch {
-    /* the element loads on its own */
-  }
+  VideoLoad.setSource(s, address);
 }
 
 function treatAsAudio(s: PlayerSession): void {
@@ -34,7 +31,7 @@ function treatAsAudio(s: PlayerSession): void {
   s.view.showAudioPlaceholder();
   s.deps.setTimeout(() => {
     try {
-      s.hooks.startWaveform();
+      s.ops.startWaveform();
     } catch (err) {
       console.warn('[Player] 波形未能启动', err);
     }
@@ -93,7 +90,6 @@ export const Startup = {
       return false;
     }
     loadInto(s, address);
-    st.currentVideoName = MediaSource.displayName(video);
     st.jumpIndex = MediaSource.parseJump(s.params.get('jump'));
     st.collectionPlayback = MediaSource.collectionPlayback(s.params, s.deps.getCollection);
     const prefs = MediaSource.readPrefs(s.deps.getPref);
@@ -102,24 +98,12 @@ export const Startup = {
     st.videoLoopEnabled = prefs.loop.video;
     st.folderLoopEnabled = prefs.loop.folder;
     st.bgAudioEnabled = prefs.bgAudioEnabled;
-    st.currentVideoObj = video;
+    st.repeatPerClip = prefs.repeatPerClip;
+    VideoLoad.load(s, video);
     Engine.updateLoopButtons(s);
-    try {
-      s.hooks.setupBgAudioLifecycle();
-    } catch (err) {
-      console.warn('[Player] 后台播放未能登记', err);
-    }
     s.media.addEventListener('error', () => Startup.onMediaError(s));
     if (MediaSource.detectAudio(video, address)) treatAsAudio(s);
 
-    let doc = null;
-    try {
-      doc = s.deps.getSubtitle(st.videoId);
-    } catch {
-      doc = null;
-    }
-    st.subtitles = loadSentences(doc);
-    st.sentenceCounts = MediaSource.loadCounts(video, st.subtitles.length);
     s.view.renderSubtitleList();
     Engine.applyInitialLoopMode(s);
 
@@ -133,7 +117,7 @@ export const Startup = {
   },
 
   onPlay(s: PlayerSession): void {
-    s.hooks.nativeStop();
+    s.ops.nativeStop();
     s.state.isPlaying = true;
     s.state.intendedPlaying = true;
     s.view.updatePlayButton();
@@ -141,16 +125,18 @@ export const Startup = {
 
   onPlaying(s: PlayerSession): void {
     const st = s.state;
-    if (!st.nativeArmed && !st.nativeAudioActive && st.bgAudioEnabled && s.hooks.canArmNative()) {
-      s.hooks.armNativeService();
+    if (!st.nativeArmed && !st.nativeAudioActive && st.bgAudioEnabled && s.ops.canArmNative()) {
+      s.ops.armNativeService();
     } else if (!st.nativeArmed && !st.nativeAudioActive) {
-      s.hooks.nativeStop();
+      s.ops.nativeStop();
     }
     Engine.armBoundaryTimer(s);
+    Seams.emit(s, 'playing', { videoId: st.videoId });
   },
 
   onPause(s: PlayerSession): void {
     const st = s.state;
+    Seams.emit(s, 'paused', { videoId: st.videoId });
     if (st.compareIndex >= 0 || st.nativeAudioActive || st.handedOff) return;
     if (st.nativeArmed && typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
     st.isPlaying = false;
@@ -162,15 +148,18 @@ export const Startup = {
     const duration = s.media.duration;
     st.duration = Number.isFinite(duration) ? duration : 0;
     s.view.updateDuration(st.duration);
+    // `jump` names a sentence of the first video only: one out of its range must not play a
+    // sentence of a video loaded in place later.
     const jump = st.jumpIndex;
+    st.jumpIndex = -1;
     if (jump >= 0 && jump < st.subtitles.length) {
-      st.jumpIndex = -1;
       s.deps.setTimeout(() => {
         Engine.onSubtitleTap(s, jump);
-        if (st.collectionPlayback) s.hooks.showCollPlayBadge();
+        if (st.collectionPlayback) s.ops.showCollPlayBadge();
       }, JUMP_DELAY_MS);
     }
     if (!st.isAudio && s.media.videoWidth === 0 && s.media.videoHeight === 0 && st.duration > 0) treatAsAudio(s);
+    Seams.emit(s, 'mediaLoaded', { videoId: st.videoId, duration: st.duration });
   },
 
   /** The first load error of the document: a warning for a lost grant, then one fallback. */
@@ -198,8 +187,7 @@ export const Startup = {
   /** Leaves the screen: to the collection being played, else the library. */
   goBack(s: PlayerSession): void {
     const st = s.state;
-    if (st.nativeAudioActive && !st.bgAudioEnabled) s.hooks.nativeStop();
-    Engine.saveProgress(s);
+    if (st.nativeAudioActive && !st.bgAudioEnabled) s.ops.nativeStop();
     s.deps.lockLandscape(false);
     const coll = st.collectionPlayback;
     let exists = false;
@@ -210,7 +198,8 @@ export const Startup = {
         exists = false;
       }
     }
-    if (coll && exists) s.deps.openScreen('collection', { id: coll.collId });
-    else s.deps.openScreen('index');
+    // The counts are saved by the player's own `leaving` listener.
+    if (coll && exists) Seams.leave(s, 'collection', { id: coll.collId });
+    else Seams.leave(s, 'index');
   },
 };

@@ -1,10 +1,11 @@
 /**
  * The player's shared state and the wiring every part of the player works through. One session
- * per screen document; the parts of later work (folder loop, collection playback, background
- * playback, study tools) plug into `hooks` and read and change `state`.
+ * per screen document; the parts that plug in (seams.ts) own named operations of `ops`, listen
+ * to its lifecycle events and read and change `state`.
  */
 import type { CollectionRecord, Sentence, SubtitleDocument, VideoRecord } from '../store/types';
 import type { SubtitleMode } from './constants';
+import type { PlayerOps, SeamRegistry } from './seams';
 
 /** Set while the screen plays a collection. */
 export interface CollectionPlayback {
@@ -119,6 +120,12 @@ export interface PlayerDeps {
   updateVideo(id: string, changes: Partial<VideoRecord>): void;
   getSubtitle(videoId: string): SubtitleDocument | null;
   saveProgress(videoId: string, counts: number[]): void;
+  /**
+   * The player's one way of writing its sentence list back: the video's subtitle document with
+   * `sentences` replaced (its other fields kept; a new one when it had none), then the counts,
+   * which that write has reset. Nothing without a video id; a refused write throws.
+   */
+  saveSubtitleToStorage(videoId: string, sentences: readonly Sentence[], counts: readonly number[]): void;
   getVideoFile(id: string): Promise<Blob | null>;
   getCollection(id: string): CollectionRecord | null;
   addSentence(text: string | undefined, videoId: string): void;
@@ -160,41 +167,6 @@ export interface PlayerView {
   showMediaMissing?(fileName: string): void;
 }
 
-/**
- * Where later parts plug in. Each default is what the player does while that part is absent:
- * no folder loop to advance, no collection badge, no background service, no comparison.
- */
-export interface PlayerHooks {
-  advanceFolderLoop(): boolean;
-  updateFolderBadge(): void;
-  advanceCollectionPlayback(): void;
-  showCollPlayBadge(): void;
-  hideCollBadgeForFullscreen(): void;
-  showCollBadgeAfterFullscreen(): void;
-  updateCollLoopSwitch(): void;
-  /** Background service. */
-  setupBgAudioLifecycle(): void;
-  nativeStop(): void;
-  canArmNative(): boolean;
-  armNativeService(): void;
-  nativeStartPlan(): void;
-  nativePause(): void;
-  nativeResume(): void;
-  nativeSeek(sec: number): void;
-  /** Comparison of a recording with the media. */
-  playMyRecordingForCompare(): void;
-  stopCompare(): void;
-  /** Waveform of audio-only media. */
-  startWaveform(): void;
-  waveformContext(): AudioContext | null;
-  connectWaveform(): void;
-  /** Row buttons of the study tools, by name. */
-  rowAction(action: RowAction, index: number): void;
-  /** Selection mode and the subtitle edit mode exclude each other: each switches the other off. */
-  leaveEditMode(): void;
-  leaveSelectionMode(): void;
-}
-
 export const ROW_ACTION = {
   toggleSelect: 'toggleSentenceSelect',
   merge: 'mergeSubtitle',
@@ -211,35 +183,6 @@ export const ROW_ACTION = {
 } as const;
 export type RowAction = (typeof ROW_ACTION)[keyof typeof ROW_ACTION];
 
-export function defaultHooks(): PlayerHooks {
-  const nothing = () => undefined;
-  return {
-    advanceFolderLoop: () => false,
-    updateFolderBadge: nothing,
-    advanceCollectionPlayback: nothing,
-    showCollPlayBadge: nothing,
-    hideCollBadgeForFullscreen: nothing,
-    showCollBadgeAfterFullscreen: nothing,
-    updateCollLoopSwitch: nothing,
-    setupBgAudioLifecycle: nothing,
-    nativeStop: nothing,
-    canArmNative: () => false,
-    armNativeService: nothing,
-    nativeStartPlan: nothing,
-    nativePause: nothing,
-    nativeResume: nothing,
-    nativeSeek: nothing,
-    playMyRecordingForCompare: nothing,
-    stopCompare: nothing,
-    startWaveform: nothing,
-    waveformContext: () => null,
-    connectWaveform: nothing,
-    rowAction: nothing,
-    leaveEditMode: nothing,
-    leaveSelectionMode: nothing,
-  };
-}
-
 /** The media element as the player uses it; a real element satisfies it. */
 export type PlayerMedia = Pick<
   HTMLMediaElement,
@@ -255,14 +198,25 @@ export type PlayerMedia = Pick<
   | 'pause'
   | 'load'
   | 'addEventListener'
-> & { videoWidth?: number; videoHeight?: number; getAttribute?(name: string): string | null };
+> & { videoWidth?: number; videoHeight?: number; defaultPlaybackRate?: number; getAttribute?(name: string): string | null };
 
 export interface PlayerSession {
   state: PlayerState;
   media: PlayerMedia;
-  deps: PlayerDeps;
+  /** Read-only: a part that wants another behaviour owns a slot instead of wrapping a dependency. */
+  deps: Readonly<PlayerDeps>;
   view: PlayerView;
-  hooks: PlayerHooks;
+  /** Named operations; each is its owner's or the default (seams.ts). */
+  ops: Readonly<PlayerOps>;
+  seams: SeamRegistry;
   /** The screen's query parameters. */
   params: URLSearchParams;
+  /** Object addresses made in this document; one from an earlier document is dead. */
+  objectUrls: Set<string>;
+}
+
+/** A part that plugs into the player; `name` owns its slots. */
+export interface PlayerPlugin {
+  name: string;
+  install(s: PlayerSession): void;
 }

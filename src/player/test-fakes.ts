@@ -1,7 +1,8 @@
 /** Fakes for the player's unit tests: a media element, the platform and the redraws. */
 import { vi } from 'vitest';
 import { PlayerSessions } from './session';
-import type { PlayerDeps, PlayerHooks, PlayerSession, PlayerView } from './state';
+import type { PlayerOps } from './seams';
+import type { PlayerDeps, PlayerSession, PlayerView } from './state';
 import type { Sentence, VideoRecord } from '../store/types';
 
 export interface FakeMedia {
@@ -9,6 +10,7 @@ export interface FakeMedia {
   duration: number;
   paused: boolean;
   playbackRate: number;
+  defaultPlaybackRate: number;
   volume: number;
   muted: boolean;
   src: string;
@@ -30,6 +32,7 @@ export function fakeMedia(): FakeMedia {
     duration: 60,
     paused: true,
     playbackRate: 1,
+    defaultPlaybackRate: 1,
     volume: 1,
     muted: false,
     src: 'blob:media',
@@ -45,7 +48,10 @@ export function fakeMedia(): FakeMedia {
     pause: vi.fn(() => {
       m.paused = true;
     }),
-    load: vi.fn(),
+    // Loading resets the rate, as an element does.
+    load: vi.fn(() => {
+      m.playbackRate = m.defaultPlaybackRate;
+    }),
     addEventListener: vi.fn(),
     getAttribute: (name: string) => (name === 'src' && m.src ? m.src : null),
   };
@@ -60,6 +66,7 @@ export function fakeDeps(overrides: Partial<PlayerDeps> = {}): PlayerDeps & { pr
     updateVideo: vi.fn(),
     getSubtitle: vi.fn(() => null),
     saveProgress: vi.fn(),
+    saveSubtitleToStorage: vi.fn(),
     getVideoFile: vi.fn(async () => null),
     getCollection: vi.fn(() => null),
     addSentence: vi.fn(),
@@ -119,7 +126,7 @@ export interface Rig {
 /** A session with a loaded video of `subs` and zero counts. */
 export function rig(
   subs: Sentence[] = sentences(5),
-  opts: { deps?: Partial<PlayerDeps>; hooks?: Partial<PlayerHooks>; params?: string; video?: Partial<VideoRecord> } = {},
+  opts: { deps?: Partial<PlayerDeps>; ops?: Partial<PlayerOps>; params?: string; video?: Partial<VideoRecord> } = {},
 ): Rig {
   const media = fakeMedia();
   const deps = fakeDeps(opts.deps);
@@ -129,7 +136,7 @@ export function rig(
     deps,
     view: view as unknown as PlayerView,
     params: new URLSearchParams(opts.params ?? 'id=v1'),
-    hooks: opts.hooks,
+    ops: opts.ops,
   });
   s.state.currentVideoObj = { id: s.state.videoId, name: 'clip', ...opts.video };
   s.state.subtitles = subs;

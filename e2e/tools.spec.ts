@@ -1,0 +1,38 @@
+import { expect, test, watchErrors } from './support/app';
+import { bytesOf, cues, toneWav } from './support/media';
+import { seedVideo } from './support/seed';
+
+const SOON = '该功能即将推出';
+
+test('tool controls still to come say so, and the add sheet closes on a tap outside it', async ({ page }) => {
+  const errors = watchErrors(page);
+  const { id } = await seedVideo(page, {
+    media: { bytes: bytesOf(toneWav(4)), type: 'audio/wav', fileName: 'tone4.wav' },
+    cues: cues(3),
+  });
+  await page.goto(`/player.html?id=${id}`);
+  await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
+
+  for (const name of ['翻译', '改字幕', '语法解析', '导出', '导入']) {
+    await page.locator('.subtitle-row').getByRole('button', { name, exact: true }).click();
+    await expect(page.getByRole('status').filter({ hasText: SOON }).last()).toBeVisible();
+  }
+  const toasts = page.getByRole('status').filter({ hasText: SOON });
+  await expect(toasts).toHaveCount(0, { timeout: 4000 });
+  // A row button answers on its own and does not play its sentence
+  await page.locator('#sub-1').getByRole('button', { name: '🎤 录音' }).click();
+  await expect(toasts).toHaveCount(1);
+  expect(await page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);
+  await page.screenshot({ path: '/tmp/seams-player-soon.png' });
+
+  await page.locator('#btn-add-coll').click();
+  await page.locator('#sub-0').click();
+  await page.locator('.sel-bar').getByRole('button', { name: '加入合集' }).click();
+  const sheet = page.getByRole('dialog', { name: '加入合集' });
+  await expect(sheet).toContainText('暂无合集，请在上方新建');
+  await page.screenshot({ path: '/tmp/seams-add-sheet.png' });
+  await page.mouse.click(10, 10);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.locator('.sel-bar')).toContainText('已选 1 句');
+  expect(errors).toEqual([]);
+});
