@@ -18,6 +18,8 @@ export interface HostSettings {
   releaseUrl: string;
   /** Download links offered for sharing, by name. */
   downloadLinks: Record<string, string>;
+  /** Where pictures saved from the share sheet go. */
+  downloadsDir: string;
   /** Browser to open the app in; found on PATH when empty. */
   browser: string;
   /** Open the app in a browser after start. */
@@ -92,6 +94,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
     supportEmail: str(env.TAMVIO_SUPPORT_EMAIL) ?? str(file.supportEmail) ?? DEFAULTS.supportEmail,
     releaseUrl: str(env.TAMVIO_RELEASE_URL) ?? str(file.releaseUrl) ?? DEFAULTS.releaseUrl,
     downloadLinks: links,
+    downloadsDir: resolve(expandHome(str(env.TAMVIO_DOWNLOADS) ?? str(file.downloadsDir) ?? join(home, 'Downloads'), home)),
     browser: str(env.TAMVIO_BROWSER) ?? str(file.browser) ?? '',
     openBrowser: noOpen ? !/^(1|true|yes)$/i.test(noOpen) : file.openBrowser !== false,
   };
