@@ -106,6 +106,7 @@ function fakeDevice(over: Partial<SharePlatform> = {}) {
 describe('picture share and its fallbacks', () => {
   beforeEach(() => {
     document.body.innerHTML = '<main id="area" style="color: red">内容</main>';
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     // the DOM here lays nothing out
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 375, height: 800 } as DOMRect);
   });
