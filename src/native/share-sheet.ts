@@ -49,8 +49,9 @@ const SHEET_CSS = `
 .host-share-panel{background:#fff;color:#1f2933;width:min(100vw,560px);max-height:92vh;display:flex;flex-direction:column;border-radius:16px 16px 0 0;overflow:hidden}
 .host-share-head{padding:14px 16px 8px;font-weight:600;font-size:17px;text-align:center}
 .host-share-body{flex:1;overflow:auto;padding:0 16px 8px}
-.host-share-img{display:block;max-width:100%;max-height:52vh;margin:0 auto 10px;border-radius:8px;box-shadow:0 1px 6px rgba(0,0,0,.25)}
-.host-share-text{white-space:pre-wrap;word-break:break-word;background:#f5f6f8;border-radius:8px;padding:8px 10px;font-size:13px;color:#374151;margin:0}
+.host-share-pic{max-height:50vh;overflow:auto;margin:0 0 10px;border-radius:8px;box-shadow:0 1px 6px rgba(0,0,0,.25)}
+.host-share-img{display:block;width:100%}
+.host-share-text{font:inherit;white-space:pre-wrap;word-break:break-word;background:#f5f6f8;border-radius:8px;padding:8px 10px;font-size:13px;color:#374151;margin:0}
 .host-share-status{min-height:1.4em;padding:6px 16px 0;font-size:13px;color:#16a34a;word-break:break-all}
 .host-share-status.fail{color:#dc2626}
 .host-share-foot{display:flex;gap:8px;padding:10px 16px 16px}
@@ -75,7 +76,9 @@ function showHostSheet(options: ShareOptions, plugin: HostShare): Promise<void> 
       const img = el('img', 'host-share-img');
       img.alt = options.title ?? '';
       img.src = bridge.convertFileSrc(file);
-      body.append(img);
+      const pic = el('div', 'host-share-pic');
+      pic.append(img);
+      body.append(pic);
     }
     if (options.text) body.append(el('pre', 'host-share-text', options.text));
     const status = el('div', 'host-share-status');

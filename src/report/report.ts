@@ -400,9 +400,10 @@ export function renderDayDetail(): void {
 
 // ---- sharing the report ----
 
+/** The screen's own background picture; computed styles give it as url("…") with escapes. */
 function backgroundPicture(): string | undefined {
-  const m = /url\(["']?([^"')]+)["']?\)/.exec(getComputedStyle(document.body).backgroundImage);
-  return m?.[1];
+  const m = /^url\("((?:[^"\\]|\\.)*)"\)/.exec(getComputedStyle(document.body).backgroundImage);
+  return m?.[1].replace(/\\(.)/g, '$1');
 }
 
 let sharing = false;
