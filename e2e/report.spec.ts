@@ -162,9 +162,9 @@ test('sharing the report saves a PNG twice the size of the report area', async (
   const png = await readFile(join(downloads, 'Ravlo学习报告.png'));
   expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
   const [w, h] = [png.readUInt32BE(16), png.readUInt32BE(20)];
-  // layout sizes are fractional; the picture has whole pixels
-  expect(Math.abs(w - box!.width * 2)).toBeLessThanOrEqual(1);
-  expect(Math.abs(h - (box!.height + 28) * 2)).toBeLessThanOrEqual(1);
+  // two picture pixels per layout pixel; the layout's fractions are cut to whole layout pixels
+  expect(Math.abs(w / 2 - box!.width)).toBeLessThan(1);
+  expect(Math.abs(h / 2 - (box!.height + 28))).toBeLessThan(1);
   // the area's own look is back once the picture is drawn
   expect(await page.locator('#report-content').getAttribute('style')).toBeNull();
 

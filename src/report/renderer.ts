@@ -13,9 +13,13 @@ export interface DrawOptions {
 export type DrawPng = (node: HTMLElement, options: DrawOptions) => Promise<Blob>;
 
 async function importDrawer(): Promise<DrawPng> {
-  const { domToBlob } = await import('modern-screenshot');
-  return (node, { scale, backgroundColor }) =>
-    domToBlob(node, { scale, backgroundColor, type: 'image/png', fetch: { requestInit: { mode: 'cors', cache: 'force-cache' } } });
+  const { default: html2canvas } = await import('html2canvas-pro');
+  return async (node, { scale, backgroundColor }) => {
+    const canvas = await html2canvas(node, { scale, backgroundColor, useCORS: true, logging: false });
+    return new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))), 'image/png'),
+    );
+  };
 }
 
 let loading: Promise<DrawPng> | null = null;
