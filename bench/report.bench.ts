@@ -3,7 +3,8 @@
  * sentences, in Chromium, beside the same screen on an empty store (the floor). Measured: time
  * from the navigation to the last figure (the history list) in the page and painted.
  *
- * Then the picture of the report area, drawn by DOM-to-image libraries (the app ships the
+ * Then the share button's picture share in the app up to its text fallback (this plain browser
+ * has no share sheet), and the picture of the report area drawn by DOM-to-image libraries (the app ships the
  * first; the others are its peers) at scale 2 on the report's background: draw time, and how far each picture is from
  * Chromium's own screenshot of the same area (mean difference per colour channel, 0-255).
  */
@@ -208,6 +209,27 @@ export default async function run(): Promise<void> {
       await ctx.close();
     }
     console.log(`goal: last figure under ${GOAL_MS} ms`);
+
+    console.log(`\nthe share button in the app, up to the text share that follows the picture (no share sheet here)`);
+    console.log('| share | ms |');
+    console.log('|---|---|');
+    {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await ctx.newPage();
+      await page.addInitScript(PROBE);
+      await seed(page, url, year);
+      await openReport(page, url);
+      const times: number[] = [];
+      for (let i = 0; i < 1 + RUNS; i++) {
+        const t0 = Date.now();
+        const alerted = new Promise<number>((r) => page.once('dialog', (d) => void d.accept().then(() => r(Date.now()))));
+        await page.getByRole('button', { name: '分享到微信' }).click();
+        times.push((await alerted) - t0);
+      }
+      console.log(`| first (loads the drawing library) | ${times[0]} |`);
+      console.log(`| later (median of ${RUNS}) | ${median(times.slice(1))} |`);
+      await ctx.close();
+    }
 
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await ctx.newPage();

@@ -7,8 +7,10 @@ import { memoryBackend } from '../native/kv-backends';
 import { DailyStorage } from '../store/app';
 import type { DatedDaySummary, DayDetail, DaySummary } from '../store/types';
 import { weekday } from './format';
+import { ShareUtils } from './share-utils';
 import {
   dayVideoOrder,
+  shareReportTo,
   historyRows,
   masteredTotals,
   minuteFigures,
@@ -243,5 +245,27 @@ describe('the screens', () => {
     const today = document.querySelector('.rp-trend-today')!;
     expect(today.querySelector('.rp-trend-value')!.textContent).toBe('3');
     expect(document.querySelectorAll('.rp-trend-today')).toHaveLength(1);
+  });
+});
+
+describe('sharing the report', () => {
+  afterEach(() => {
+    ShareUtils._use();
+    DailyStorage._reset();
+    kv._reset();
+    vi.useRealTimers();
+  });
+
+  it('with the chat plugin each button sends the text with its target, and no picture is made', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 7, 12));
+    await kv.open(memoryBackend({ tamvio_daily: JSON.stringify({ '2026-03-07': { sentences: 4, videos: { v: 1 }, playSec: 90 } }) }), { channel: null });
+    const sent: unknown[] = [];
+    const loadDrawer = vi.fn();
+    ShareUtils._use({ wechat: () => ({ share: async (o) => void sent.push(o) }), loadDrawer });
+    for (const target of ['wechat', 'qq', 'moments']) expect(await shareReportTo(target)).toBe('wechat');
+    expect(sent.map((o) => (o as { target: string }).target)).toEqual(['wechat', 'qq', 'moments']);
+    expect(sent[1]).toEqual({ target: 'qq', title: 'Ravlo学习报告', text: ShareUtils.reportText('2026-03-07', { sentences: 4, videos: 1, playSec: 90 }) });
+    expect(loadDrawer).not.toHaveBeenCalled();
   });
 });

@@ -3,7 +3,7 @@
  * when they open; the day-detail screen is recognised by its `#day-detail` area.
  * Names of videos and collections go in as text.
  */
-import { getWechatShare, kv, openScreen, screenParams, bridge } from '../native';
+import { bridge, kv, openScreen, screenParams } from '../native';
 import { AppStorage, CollectionStorage, DailyStorage } from '../store/app';
 import type { DatedDaySummary, DayDetail, DaySummary, VideoRecord } from '../store/types';
 import { el } from '../ui/dom';
@@ -416,7 +416,7 @@ export async function shareReportTo(target: string): Promise<ShareOutcome | 'bus
     const date = today();
     const title = ShareUtils.TEXTS.reportTitle;
     const text = ShareUtils.reportText(date, DailyStorage.getDay(date));
-    const chat = getWechatShare();
+    const chat = ShareUtils.wechat();
     if (chat && (target === 'wechat' || target === 'qq' || target === 'moments')) {
       await chat.share({ target, title, text }).catch(() => undefined);
       return 'wechat';

@@ -122,6 +122,15 @@ async function drawArea(area: HTMLElement, draw: DrawPng, options: PictureOption
 export const ShareUtils = {
   TEXTS: SHARE_TEXTS,
 
+  /** The chat share plugin, where the device has one. */
+  wechat(): WechatShare | null {
+    try {
+      return platform.wechat();
+    } catch {
+      return null;
+    }
+  },
+
   /** The share sheet's title for a target. */
   dialogTitle(target?: string): string {
     return (target && Object.hasOwn(SHARE_TEXTS.dialogTitles, target) && SHARE_TEXTS.dialogTitles[target]) ||
