@@ -37,60 +37,68 @@ function hostShare(): HostShare | null {
   return bridge.kind() === 'host' ? bridge.getPlugin<HostShare>('HostShare') : null;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+/** Looks set through the style object, as the host picker does: a page policy may refuse style elements. */
+const LOOK = {
+  backdrop:
+    'position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.55);display:flex;align-items:flex-end;justify-content:center;font:15px/1.45 system-ui,sans-serif;',
+  panel:
+    'background:#fff;color:#1f2933;width:min(100vw,560px);max-height:92vh;display:flex;flex-direction:column;border-radius:16px 16px 0 0;overflow:hidden;',
+  head: 'padding:14px 16px 8px;font-weight:600;font-size:17px;text-align:center;',
+  body: 'flex:1;overflow:auto;padding:0 16px 8px;',
+  pic: 'max-height:50vh;overflow:auto;margin:0 0 10px;border-radius:8px;box-shadow:0 1px 6px rgba(0,0,0,.25);',
+  img: 'display:block;width:100%;',
+  text: 'font:inherit;font-size:13px;white-space:pre-wrap;word-break:break-word;background:#f5f6f8;border-radius:8px;padding:8px 10px;color:#374151;margin:0;',
+  status: 'min-height:1.4em;padding:6px 16px 0;font-size:13px;word-break:break-all;',
+  foot: 'display:flex;gap:8px;padding:10px 16px 16px;',
+  button: 'flex:1;min-height:44px;border:0;border-radius:10px;font-size:15px;cursor:pointer;background:#eef1f5;color:#1f2933;',
+  primary: 'background:#3b6ef5;color:#fff;',
+  ok: '#16a34a',
+  fail: '#dc2626',
+} as const;
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, look: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
-  e.className = cls;
+  e.style.cssText = look;
   if (text !== undefined) e.textContent = text;
   return e;
 }
 
-const SHEET_CSS = `
-.host-share{position:fixed;inset:0;z-index:2147483000;background:rgba(0,0,0,.55);display:flex;align-items:flex-end;justify-content:center;font:15px/1.45 system-ui,sans-serif}
-.host-share-panel{background:#fff;color:#1f2933;width:min(100vw,560px);max-height:92vh;display:flex;flex-direction:column;border-radius:16px 16px 0 0;overflow:hidden}
-.host-share-head{padding:14px 16px 8px;font-weight:600;font-size:17px;text-align:center}
-.host-share-body{flex:1;overflow:auto;padding:0 16px 8px}
-.host-share-pic{max-height:50vh;overflow:auto;margin:0 0 10px;border-radius:8px;box-shadow:0 1px 6px rgba(0,0,0,.25)}
-.host-share-img{display:block;width:100%}
-.host-share-text{font:inherit;white-space:pre-wrap;word-break:break-word;background:#f5f6f8;border-radius:8px;padding:8px 10px;font-size:13px;color:#374151;margin:0}
-.host-share-status{min-height:1.4em;padding:6px 16px 0;font-size:13px;color:#16a34a;word-break:break-all}
-.host-share-status.fail{color:#dc2626}
-.host-share-foot{display:flex;gap:8px;padding:10px 16px 16px}
-.host-share-foot button{flex:1;min-height:44px;border:0;border-radius:10px;font-size:15px;cursor:pointer;background:#eef1f5;color:#1f2933}
-.host-share-foot button.primary{background:#3b6ef5;color:#fff}
-`;
+function button(text: string, primary: boolean): HTMLButtonElement {
+  const b = el('button', LOOK.button + (primary ? LOOK.primary : ''), text);
+  b.type = 'button';
+  return b;
+}
 
 /** The desktop's sheet; resolves when the learner closes it. */
 function showHostSheet(options: ShareOptions, plugin: HostShare): Promise<void> {
   return new Promise((resolve) => {
-    const style = el('style', '');
-    style.textContent = SHEET_CSS;
-    const backdrop = el('div', 'host-share');
-    const panel = el('div', 'host-share-panel');
+    const backdrop = el('div', LOOK.backdrop);
+    backdrop.className = 'host-share';
+    const panel = el('div', LOOK.panel);
     panel.setAttribute('role', 'dialog');
     panel.setAttribute('aria-modal', 'true');
     const heading = options.dialogTitle || options.title || '分享';
     panel.setAttribute('aria-label', heading);
-    const body = el('div', 'host-share-body');
+    const body = el('div', LOOK.body);
     const file = options.files?.[0];
     if (file) {
-      const img = el('img', 'host-share-img');
+      const img = el('img', LOOK.img);
       img.alt = options.title ?? '';
       img.src = bridge.convertFileSrc(file);
-      const pic = el('div', 'host-share-pic');
+      const pic = el('div', LOOK.pic);
       pic.append(img);
       body.append(pic);
     }
-    if (options.text) body.append(el('pre', 'host-share-text', options.text));
-    const status = el('div', 'host-share-status');
+    if (options.text) body.append(el('pre', LOOK.text, options.text));
+    const status = el('div', LOOK.status);
     status.setAttribute('role', 'status');
-    const foot = el('div', 'host-share-foot');
+    const foot = el('div', LOOK.foot);
     const say = (text: string, failed = false) => {
       status.textContent = text;
-      status.classList.toggle('fail', failed);
+      status.style.color = failed ? LOOK.fail : LOOK.ok;
     };
     if (file) {
-      const save = el('button', 'primary', TEXTS.save);
-      save.type = 'button';
+      const save = button(TEXTS.save, true);
       save.addEventListener('click', async () => {
         save.disabled = true;
         say(TEXTS.saving);
@@ -106,8 +114,7 @@ function showHostSheet(options: ShareOptions, plugin: HostShare): Promise<void> 
       foot.append(save);
     }
     if (options.text) {
-      const copy = el('button', file ? '' : 'primary', TEXTS.copy);
-      copy.type = 'button';
+      const copy = button(TEXTS.copy, !file);
       copy.addEventListener('click', async () => {
         try {
           await bridge.copyText(options.text!);
@@ -118,11 +125,10 @@ function showHostSheet(options: ShareOptions, plugin: HostShare): Promise<void> 
       });
       foot.append(copy);
     }
-    const close = el('button', '', TEXTS.close);
-    close.type = 'button';
+    const close = button(TEXTS.close, false);
     foot.append(close);
-    panel.append(el('div', 'host-share-head', heading), body, status, foot);
-    backdrop.append(style, panel);
+    panel.append(el('div', LOOK.head, heading), body, status, foot);
+    backdrop.append(panel);
 
     const done = () => {
       document.removeEventListener('keydown', onKey, true);

@@ -219,6 +219,13 @@ function fillMinutes(prefix: string, fgSec: number, bgSec: number): number {
   return m.total;
 }
 
+/** Heights through the style object: a page policy may refuse style attributes. */
+function bar(height: number): HTMLElement {
+  const node = el('div', { class: 'rp-trend-bar' });
+  node.style.height = height > 0 ? `${height}%` : '3px';
+  return node;
+}
+
 function renderTrend(): void {
   const track = list('trend');
   if (!track) return;
@@ -236,7 +243,7 @@ function renderTrend(): void {
         el(
           'div',
           { class: 'rp-trend-track' },
-          el('div', { class: 'rp-trend-bar', attrs: { style: c.height > 0 ? `height:${c.height}%` : 'height:3px' } }),
+          bar(c.height),
         ),
         el('div', { class: 'rp-trend-value', text: c.sentences }),
         el('div', { class: 'rp-trend-label', text: c.label }),

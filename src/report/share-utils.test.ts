@@ -138,7 +138,8 @@ describe('picture share and its fallbacks', () => {
     });
     expect(during).toContain('url(');
     expect(during).toContain('padding-bottom: 28px');
-    expect(document.querySelector('#area')!.getAttribute('style')).toBe('color: red');
+    const { color, backgroundImage, paddingBottom } = document.querySelector<HTMLElement>('#area')!.style;
+    expect([color, backgroundImage, paddingBottom]).toEqual(['red', '', '']);
     expect(calls.sheet).toHaveLength(1);
   });
 

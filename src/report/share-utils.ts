@@ -96,7 +96,8 @@ const httpUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\
 
 /** Draws `area` with the picture-only background, restoring its look whatever happens. */
 async function drawArea(area: HTMLElement, draw: DrawPng, options: PictureOptions): Promise<Blob> {
-  const saved = area.getAttribute('style');
+  const hadStyle = area.hasAttribute('style');
+  const saved = area.style.cssText;
   const extra = Math.max(0, options.extraBottom ?? 0);
   try {
     if (options.backgroundImage) {
@@ -114,8 +115,9 @@ async function drawArea(area: HTMLElement, draw: DrawPng, options: PictureOption
     if (!renderer.fits(width, height, 2)) throw new Error('picture too large');
     return await draw(area, { scale: 2, backgroundColor: options.backgroundColor ?? '#ffffff' });
   } finally {
-    if (saved === null) area.removeAttribute('style');
-    else area.setAttribute('style', saved);
+    // through the style object: a page policy may refuse writing the style attribute
+    area.style.cssText = saved;
+    if (!hadStyle) area.removeAttribute('style');
   }
 }
 
