@@ -174,10 +174,25 @@ test('sharing the report saves a PNG twice the size of the report area', async (
   expect(errors).toEqual([]);
 });
 
-test('sharing the download link opens the sheet with the link text', async ({ page }) => {
+test('sharing the download link opens the sheet with the link text, which copies', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.goto('/report.html');
   await page.getByRole('button', { name: /分享下载链接给好友/ }).click();
   const sheet = page.getByRole('dialog', { name: '分享下载链接' });
-  await expect(sheet.locator('pre')).toHaveText(/^我正在用「Ravlo英语学习法」App 学英语，推荐给你！\n下载：https:\/\/\S+\n备用：https:\/\/\S+id=com\.tamvio\.app$/);
+  const text = /^我正在用「Ravlo英语学习法」App 学英语，推荐给你！\n下载：https:\/\/\S+\n备用：https:\/\/\S+id=com\.tamvio\.app$/;
+  await expect(sheet.locator('pre')).toHaveText(text);
   await expect(sheet.getByRole('button', { name: '保存图片' })).toHaveCount(0);
+  await sheet.getByRole('button', { name: '复制文字' }).click();
+  await expect(sheet.getByRole('status')).toHaveText('文字已复制');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(text);
+});
+
+test('a picture that cannot be saved says why and leaves the sheet open', async ({ page, hostRun }) => {
+  hostRun.put('Downloads', 'a file where the folder should be');
+  await page.goto('/report.html');
+  await page.getByRole('button', { name: '分享到朋友圈' }).click();
+  const sheet = page.getByRole('dialog', { name: '分享到朋友圈' });
+  await sheet.getByRole('button', { name: '保存图片' }).click();
+  await expect(sheet.getByRole('status')).toHaveText(`保存失败：无法写入下载文件夹 ${join(hostRun.home, 'Downloads')}`);
+  await expect(sheet.getByRole('button', { name: '保存图片' })).toBeEnabled();
 });

@@ -32,6 +32,13 @@ describe('saving a shared picture', () => {
     expect(statSync(first.path).mode & 0o777).toBe(0o600);
   });
 
+  it('a downloads folder that cannot be written is named in the failure', async () => {
+    t.put('Downloads', 'a file, not a folder');
+    await expect(plugin.saveToDownloads({ uri: join(cache, 'Ravlo学习报告.png') })).rejects.toThrow(
+      `WRITE_FAILED: 无法写入下载文件夹 ${join(t.home, 'Downloads')}`,
+    );
+  });
+
   it.each([
     ['a file outside the cache', () => t.put('Videos/x.png', 'x')],
     ['the host settings', () => t.put('.tamvio/settings.json', '{}')],

@@ -70,17 +70,20 @@ export function createHostShare(ctx: HostContext): HostPlugin {
       const data = await readFile(real);
 
       const dir = ctx.settings.downloadsDir;
-      await mkdir(dir, { recursive: true, mode: 0o700 });
       const tmp = join(dir, `.tamvio-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
-      const fh = await open(tmp, 'wx', 0o600);
       try {
-        await fh.writeFile(data);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      try {
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        const fh = await open(tmp, 'wx', 0o600);
+        try {
+          await fh.writeFile(data);
+          await fh.sync();
+        } finally {
+          await fh.close();
+        }
         return { path: await linkUnique(tmp, dir, safeFileName(basename(real))) };
+      } catch (e) {
+        if ((e as Error).message.startsWith('EXISTS')) throw e;
+        throw pluginError('WRITE_FAILED', `无法写入下载文件夹 ${dir}`);
       } finally {
         await unlink(tmp).catch(() => undefined);
       }

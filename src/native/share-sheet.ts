@@ -106,7 +106,9 @@ function showHostSheet(options: ShareOptions, plugin: HostShare): Promise<void> 
           const { path } = await plugin.saveToDownloads({ uri: file });
           say(TEXTS.saved.replace('{path}', path));
         } catch (err) {
-          say(TEXTS.saveFailed.replace('{message}', (err as Error)?.message ?? String(err)), true);
+          // the reason code in front is for callers, not for the learner
+          const message = String((err as Error)?.message ?? err).replace(/^[A-Z_]+:\s*/, '');
+          say(TEXTS.saveFailed.replace('{message}', message), true);
         } finally {
           save.disabled = false;
         }
