@@ -144,14 +144,19 @@ test('sharing the report saves a PNG twice the size of the report area', async (
     tamvio_daily: { '2026-03-07': { sentences: 5, videos: { v1: 9 }, videoSec: { v1: 120 }, compare: 1, playSec: 120, playBgSec: 0 } },
     tamvio_videos: [{ id: 'v1', name: '第一课', sentenceCounts: [100, 20] }],
   });
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(r.url()));
   await page.goto('/report.html');
   await expect(page.locator('#download-qr')).toHaveJSProperty('complete', true);
+  // the drawing library comes with the first share, not with the screen
+  expect(fetched.filter((u) => /html2canvas/.test(u))).toEqual([]);
   await expect(page.locator('#download-main')).toHaveText(/^https:\/\//);
   const box = await page.locator('#report-content').boundingBox();
 
   await page.getByRole('button', { name: '分享到QQ' }).click();
   const sheet = page.getByRole('dialog', { name: '分享到QQ' });
   await expect(sheet).toBeVisible({ timeout: 15_000 });
+  expect(fetched.filter((u) => /html2canvas/.test(u))).toHaveLength(1);
   await expect(sheet.locator('pre')).toHaveText(/^【Ravlo学习报告 2026-03-07】\n今日学习句数：5\n/);
   await expect(sheet.locator('img')).toHaveJSProperty('complete', true);
   expect(await sheet.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
