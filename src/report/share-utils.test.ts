@@ -163,6 +163,18 @@ describe('picture share and its fallbacks', () => {
     expect(calls.sheet).toEqual([textOnly]);
   });
 
+  it('an article shares its area with the heading as title and the opening of its first paragraph', async () => {
+    document.body.innerHTML = `<main id="share-area"><h1> 如何选动画 </h1><p>  分级\n 动画 ${'很'.repeat(100)}</p><p>第二段</p></main>`;
+    const { calls } = fakeDevice();
+    expect(await ShareUtils.shareTo('moments')).toBe('sheet');
+    expect(calls.written).toEqual(['如何选动画.png']);
+    expect(calls.sheet[0]).toMatchObject({
+      title: '如何选动画',
+      text: `如何选动画\n分级 动画 ${'很'.repeat(64)}\n${SIGN}`,
+      dialogTitle: '分享到朋友圈',
+    });
+  });
+
   it('a cancelled picture share falls back to the text', async () => {
     const shared: unknown[] = [];
     fakeDevice({
