@@ -75,22 +75,16 @@ test.describe('reaching the information screens', () => {
     expect(errors).toEqual([]);
   });
 
-  test('no home entry leads to a missing page: a screen this build lacks says "该功能即将推出"', async ({ page }) => {
+  test('no home entry leads to a missing page', async ({ page }) => {
     await openHome(page);
     const screens = await page.locator('[data-screen]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.screen!));
     expect(screens.length).toBeGreaterThanOrEqual(7);
     for (const screen of screens) {
-      const entry = page.locator(`[data-screen="${screen}"]`);
-      if (existsSync(join(DIST, `${screen}.html`))) {
-        await entry.click();
-        await page.waitForURL(`**/${screen}.html`);
-        await page.goBack();
-        await page.waitForURL('**/index.html');
-      } else {
-        await entry.click();
-        await expect(page.getByText('该功能即将推出')).toBeVisible();
-        expect(page.url()).toContain('/index.html');
-      }
+      expect(existsSync(join(DIST, `${screen}.html`)), screen).toBe(true);
+      await page.locator(`[data-screen="${screen}"]`).click();
+      await page.waitForURL(`**/${screen}.html`);
+      await page.goBack();
+      await page.waitForURL('**/index.html');
     }
   });
 
@@ -123,7 +117,7 @@ test.describe('reaching the information screens', () => {
     await page.waitForURL('**/index.html');
   });
 
-  test('the four articles open from the resources screen, share their text and lead back', async ({ page, context }) => {
+  test('the four articles open from the resources screen, share a picture with their text and lead back', async ({ page, context }) => {
     const errors = watchErrors(page);
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openHome(page);
@@ -142,12 +136,16 @@ test.describe('reaching the information screens', () => {
       await expect(share).toContainText('分享这篇内容给朋友');
       await expect(share.getByRole('button')).toHaveText([/分享到微信/, /分享到QQ/, /分享到朋友圈/]);
       await share.getByRole('button', { name: /分享到QQ/ }).click();
-      await expect(page.getByText('文章内容已复制，粘贴给好友即可分享')).toBeVisible();
+      const sheet = page.getByRole('dialog', { name: '分享到QQ' });
+      await expect(sheet.locator('img')).toHaveJSProperty('complete', true);
+      await sheet.getByRole('button', { name: '复制文字' }).click();
+      await expect(sheet.getByRole('status')).toHaveText('文字已复制');
       const text = await page.evaluate(() => navigator.clipboard.readText());
       const lines = text.split('\n');
       expect(lines[0]).toBe(heading);
       expect(lines[1].length).toBeLessThanOrEqual(70);
       expect(lines.at(-1)).toBe('——来自 Ravlo英语学习法 App');
+      await sheet.getByRole('button', { name: '关闭' }).click();
       await back(page).click();
       await page.waitForURL('**/resources.html');
     }

@@ -97,7 +97,7 @@ describe('Content-Security-Policy', () => {
       const r = await raw(host, path, { headers: cookie ? { cookie } : {} });
       expect(r.headers['content-security-policy']).toBe(CSP);
     }
-    for (const part of ["script-src 'self'", "style-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "media-src 'self' blob:", "img-src 'self' blob:"]) {
+    for (const part of ["script-src 'self'", "style-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "media-src 'self' blob:", "img-src 'self' blob: data:"]) {
       expect(CSP.split('; ')).toContain(part);
     }
   });

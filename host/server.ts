@@ -19,6 +19,7 @@ import { createAppUpdate } from './plugins/AppUpdate';
 import { createBuiltinAudio } from './plugins/BuiltinAudio';
 import { createDevice } from './plugins/Device';
 import { createHostPicker } from './plugins/HostPicker';
+import { createHostShare } from './plugins/HostShare';
 import { createVideoPicker } from './plugins/VideoPicker';
 import type { HostSettings } from './settings';
 
@@ -31,13 +32,14 @@ export const DESCRIPTOR_ID = 'tamvio-host';
 
 /**
  * Scripts and styles of the app's own origin only: an injected inline script does not run.
- * Media and pictures may also be the page's own blob: addresses (files chosen in the browser).
+ * Media and pictures may also be the page's own blob: addresses (files chosen in the browser);
+ * pictures also data: addresses (the report's drawn pictures and QR code).
  */
 export const CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self'",
-  "img-src 'self' blob:",
+  "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "connect-src 'self'",
   "object-src 'none'",
@@ -248,6 +250,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
         return url ? { url } : {};
       },
     },
+    HostShare: createHostShare(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });

@@ -20,6 +20,8 @@ export interface HostSettings {
   downloadLinks: Record<string, string>;
   /** Outside pages of the information screens by name (settings file only); the app has defaults. */
   outsideLinks: Record<string, string>;
+  /** Where pictures saved from the share sheet go. */
+  downloadsDir: string;
   /** Browser to open the app in; found on PATH when empty. */
   browser: string;
   /** Open the app in a browser after start. */
@@ -105,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
     releaseUrl: str(env.TAMVIO_RELEASE_URL) ?? str(file.releaseUrl) ?? DEFAULTS.releaseUrl,
     downloadLinks: links,
     outsideLinks,
+    downloadsDir: resolve(expandHome(str(env.TAMVIO_DOWNLOADS) ?? str(file.downloadsDir) ?? join(home, 'Downloads'), home)),
     browser: str(env.TAMVIO_BROWSER) ?? str(file.browser) ?? '',
     openBrowser: noOpen ? !/^(1|true|yes)$/i.test(noOpen) : file.openBrowser !== false,
   };

@@ -13,7 +13,6 @@ export const INFO_TEXT = {
   feedbackSubject: (type: string) => `[反馈-${type}] Ravlo英语学习法`,
   outsideFailed: '无法打开网页，请稍后重试',
   mailFailed: '无法打开邮件应用',
-  articleCopied: '文章内容已复制，粘贴给好友即可分享',
   shareFailed: '当前环境不支持系统分享',
 } as const;
 

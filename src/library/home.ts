@@ -16,8 +16,6 @@ import { librarySort, SORT_KEY, type SortMode } from './sort';
 import { loadingStrip } from './strip';
 
 const CONSENT_START_MS = 100;
-/** Entries whose screen this build does not have yet: they say so instead of opening a blank page. */
-const COMING_SOON: ReadonlySet<string> = new Set(['report-menu']);
 const BUBBLE_MS = 2000;
 
 /** Entry points of the modules that bring media in by other ways; null until they register. */
@@ -407,10 +405,7 @@ function start(p: HomePorts): void {
   state.ports = p;
   for (const entry of document.querySelectorAll<HTMLElement>('[data-screen]')) {
     const screen = entry.dataset.screen!;
-    entry.addEventListener('click', () => {
-      if (COMING_SOON.has(screen)) updateToast(HOME_TEXT.comingSoon);
-      else void p.openScreen(screen);
-    });
+    entry.addEventListener('click', () => void p.openScreen(screen));
   }
   on('check-update', 'click', checkAppUpdate);
   on('sort-select', 'change', () => changeSort((byId('sort-select') as HTMLSelectElement).value));

@@ -34,7 +34,6 @@ export const HOME_TEXT = {
   storageFull: '存储空间不足，添加失败',
   deleteFailed: '删除失败，请重试',
   notReady: '该功能暂不可用',
-  comingSoon: '该功能即将推出',
 
   // adding media
   scanStart: '正在扫描视频和字幕...',

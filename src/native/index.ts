@@ -9,3 +9,5 @@ export type { BridgeKind, ShareOptions, CacheFile, ListenerHandle } from './brid
 export { openScreen, screenParams, screenUrl, startScreen } from './screen';
 export type { ScreenName, ScreenParams } from './screen';
 export * from './plugins';
+export { shareSheet, webShare } from './share-sheet';
+export type { DownloadLinks, SavedFile } from './share-sheet';
