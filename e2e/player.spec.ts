@@ -161,7 +161,7 @@ test.describe('playing sentences', () => {
     await expect(row(page, 1)).toContainText('已播 0 次');
   });
 
-  test('straight playback counts contiguous sentences on leaving them and logs the day', async ({ page }) => {
+  test('straight playback counts contiguous sentences on leaving them, the last into the end of the media', async ({ page }) => {
     const { id } = await seedVideo(page, {
       media: WAV(3),
       cues: cues(3),
@@ -173,11 +173,11 @@ test.describe('playing sentences', () => {
     await expect(page.locator('#play-btn')).toHaveText('▶播放', { timeout: 6000 });
     await expect(row(page, 0)).toContainText('已播 1 次');
     await expect(row(page, 1)).toContainText('已播 1 次');
-    await expect(row(page, 2)).toContainText('已播 0 次');
+    await expect(row(page, 2)).toContainText('已播 1 次');
     await expect(page.locator('#progress-sentence')).toHaveText('第 0 / 3 句');
     await expect
       .poll(async () => (await readKv<Record<string, { sentenceTimes?: number }>>(page, 'tamvio_progress'))?.[id])
-      .toEqual([1, 1, 0]);
+      .toEqual([1, 1, 1]);
   });
 
   test('stepping, loop modes and speed follow their tables', async ({ page }) => {

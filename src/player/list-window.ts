@@ -26,7 +26,7 @@ export const ROW_ESTIMATE_PX = 124;
 /** Space between rows, in px; the rows' own margins are off inside the window. */
 export const ROW_GAP_PX = 8;
 /** Rows drawn beyond each edge of the view, so a short scroll shows drawn rows at once. */
-export const OVERSCAN_ROWS = 6;
+export const OVERSCAN_ROWS = 10;
 /** Height taken for a list that has no layout yet (not displayed, or a test document). */
 export const UNLAID_VIEW_PX = 900;
 /** A centring further than this many views away jumps instead of gliding through every row. */
