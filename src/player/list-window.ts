@@ -46,6 +46,8 @@ interface ListWindowState {
   source: RowSource;
   drawn: Map<number, DrawnRow>;
   stop: () => void;
+  /** Where the rows start below the list's top (its padding and head), once laid out. */
+  margin: number;
   painting: boolean;
   again: boolean;
 }
@@ -153,6 +155,7 @@ function create(list: HTMLElement, head: HTMLElement, back: HTMLElement, source:
     v,
     source,
     drawn: new Map(),
+    margin: sizer.offsetTop,
     painting: false,
     again: false,
     stop: () => {
@@ -183,7 +186,11 @@ export const ListWindow = {
       windows.set(list, w);
     }
     w.source = source;
-    w.v.setOptions({ ...w.v.options, count: source.count, scrollMargin: w.sizer.offsetTop });
+    // Read once laid out: reading it on every redraw would force a layout each time.
+    w.margin ||= w.sizer.offsetTop;
+    if (w.v.options.count !== source.count || w.v.options.scrollMargin !== w.margin) {
+      w.v.setOptions({ ...w.v.options, count: source.count, scrollMargin: w.margin });
+    }
     w.v._willUpdate();
     paint(w);
   },
