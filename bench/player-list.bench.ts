@@ -54,6 +54,10 @@ export default async function run(): Promise<void> {
     const call = <T>(fn: keyof Bench, arg: number) =>
       page.evaluate(([f, a]) => (window as unknown as Record<string, (x: number) => Promise<unknown>>)[f](a), [fn, arg] as const) as Promise<T>;
 
+    // A first list in a throwaway document, so the first figures do not carry the browser's own start.
+    await fresh(page, srv.url);
+    await call<OpenRun>('openList', 100);
+
     const open: string[][] = [];
     const changes: string[][] = [];
     for (const n of SIZES) {

@@ -104,17 +104,26 @@ function paintOnce(w: ListWindowState): void {
     wanted.push(row.el);
   }
   for (const i of [...drawn.keys()]) if (!kept.has(i)) drawn.delete(i);
-  // Put the wanted rows in order, touching only what moved.
+  // Put the wanted rows in order, touching only what changed: rows kept are never moved.
+  const keep = new Set(wanted);
+  let removed = false;
   let at = w.rows.firstElementChild;
+  const dropStale = () => {
+    while (at && !keep.has(at as HTMLElement)) {
+      const next = at.nextElementSibling;
+      at.remove();
+      removed = true;
+      at = next;
+    }
+  };
   for (const rowEl of wanted) {
+    dropStale();
     if (at === rowEl) at = rowEl.nextElementSibling;
     else w.rows.insertBefore(rowEl, at);
   }
-  while (at) {
-    const next = at.nextElementSibling;
-    at.remove();
-    at = next;
-  }
+  dropStale();
+  // Rows taken out are no longer watched for size; the fresh ones are measured once in place.
+  if (removed) v.measureElement(null);
   for (const rowEl of fresh) v.measureElement(rowEl);
 }
 
