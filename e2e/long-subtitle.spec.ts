@@ -29,12 +29,13 @@ function drawnRows(page: Page) {
   });
 }
 
-/** Scrolls the list as a drag of its scroll bar does, to `share` of its height. */
+/** Scrolls the list with the mouse wheel over it to about `share` of its height; the rows seen then. */
 async function dragTo(page: Page, share: number): Promise<number[]> {
-  await page.evaluate((x) => {
-    const list = document.getElementById('sub-list')!;
-    list.scrollTop = x * list.scrollHeight;
-  }, share);
+  const list = page.locator('#sub-list');
+  await list.hover();
+  const { top, height } = await list.evaluate((l) => ({ top: l.scrollTop, height: l.scrollHeight }));
+  await page.mouse.wheel(0, share * height - top);
+  await expect.poll(() => list.evaluate((l, x) => Math.abs(l.scrollTop / l.scrollHeight - x), share)).toBeLessThan(0.05);
   await expect.poll(async () => (await drawnRows(page)).seen.length).toBeGreaterThan(0);
   return (await drawnRows(page)).seen;
 }
