@@ -162,6 +162,37 @@ test.describe('continuous collection playback', () => {
     await expect(position(page)).toHaveText('1/2');
   });
 
+  test('on a phone the back arrow stays tappable beside the badge, and a hidden badge leaves no gap', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 800 });
+    const items = [seedItem({ videoId: 'va', sentenceIndex: 0 })];
+    // A long sentence, so collection playback lasts through the test
+    await seedLibrary(page, [[addressed('va', 12), named('va', 1, 11)]], {
+      tamvio_collections: [seedCollection({ id: 'c_bar', name: '顶栏', items })],
+    });
+    await openItem(page, 'va', 'c_bar', items[0]);
+    await expect(position(page)).toHaveText('1/1');
+    const bottomOf = async (selector: string) => {
+      const box = await page.locator(selector).boundingBox();
+      return box ? Math.round(box.y + box.height) : -1;
+    };
+    const topOf = async (selector: string) => Math.round((await page.locator(selector).boundingBox())?.y ?? -1);
+    const barBottom = await bottomOf('.player-bar');
+    await expect.poll(() => topOf('.coll-badge')).toBeGreaterThanOrEqual(barBottom);
+    await expect.poll(() => topOf('#player-media')).toBeGreaterThanOrEqual(await bottomOf('.coll-badge'));
+    await page.screenshot({ path: '/tmp/coll-badge-shown.png' });
+
+    await badge(page).getByRole('button', { name: '隐藏' }).click();
+    await expect(page.getByRole('button', { name: '显示控制台' })).toBeVisible();
+    await expect.poll(() => topOf('#player-media')).toBe(barBottom);
+    await page.screenshot({ path: '/tmp/coll-badge-hidden.png' });
+
+    await page.getByRole('button', { name: '显示控制台' }).click();
+    await expect(badge(page).getByRole('button', { name: '隐藏' })).toBeVisible();
+    await expect.poll(() => topOf('#player-media')).toBeGreaterThanOrEqual(await bottomOf('.coll-badge'));
+    await page.getByRole('button', { name: '返回', exact: true }).click({ timeout: 3000 });
+    await page.waitForURL(/\/collection\.html\?id=c_bar/);
+  });
+
   test('an unknown collection shows the fallback name and 0 of 0, and finishes after its sentence', async ({ page }) => {
     await seedLibrary(page, [[addressed('va', 3), named('va', 2)]], { tamvio_collections: [] });
     await openItem(page, 'va', 'c_nope', { id: 'i_nope', sentenceIndex: 0 });

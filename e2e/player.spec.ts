@@ -161,24 +161,28 @@ test.describe('playing sentences', () => {
     await expect(row(page, 1)).toContainText('已播 0 次');
   });
 
-  test('straight playback counts contiguous sentences on leaving them and logs the day', async ({ page }) => {
-    const { id } = await seedVideo(page, {
-      media: WAV(3),
-      cues: cues(3),
-      extra: { tamvio_loop_mode: 'folder' },
+  // Real subtitles leave pauses between cues; the last sentence here ends with the media or before it.
+  for (const [name, list] of [
+    ['contiguous sentences, the last into the end of the media', cues(3)],
+    ['sentences with pauses between them', cues(3, 0.8, 0, 0.2)],
+  ] as const) {
+    test(`straight playback counts each of ${name} on leaving it`, async ({ page }) => {
+      const { id } = await seedVideo(page, {
+        media: WAV(3),
+        cues: [...list],
+        extra: { tamvio_loop_mode: 'folder' },
+      });
+      await openPlayer(page, `id=${id}`);
+      await page.locator('#play-btn').click();
+      // The folder loop on a video that did not come from a folder plays to the end and stops.
+      await expect(page.locator('#play-btn')).toHaveText('▶播放', { timeout: 6000 });
+      for (const i of [0, 1, 2]) await expect(row(page, i)).toContainText('已播 1 次');
+      await expect(page.locator('#progress-sentence')).toHaveText('第 0 / 3 句');
+      await expect
+        .poll(async () => (await readKv<Record<string, { sentenceTimes?: number }>>(page, 'tamvio_progress'))?.[id])
+        .toEqual([1, 1, 1]);
     });
-    await openPlayer(page, `id=${id}`);
-    await page.locator('#play-btn').click();
-    // The folder loop on a video that did not come from a folder plays to the end and stops.
-    await expect(page.locator('#play-btn')).toHaveText('▶播放', { timeout: 6000 });
-    await expect(row(page, 0)).toContainText('已播 1 次');
-    await expect(row(page, 1)).toContainText('已播 1 次');
-    await expect(row(page, 2)).toContainText('已播 0 次');
-    await expect(page.locator('#progress-sentence')).toHaveText('第 0 / 3 句');
-    await expect
-      .poll(async () => (await readKv<Record<string, { sentenceTimes?: number }>>(page, 'tamvio_progress'))?.[id])
-      .toEqual([1, 1, 0]);
-  });
+  }
 
   test('stepping, loop modes and speed follow their tables', async ({ page }) => {
     const { id } = await seedVideo(page, { media: WAV(4), cues: cues(4) });

@@ -5,9 +5,9 @@ import { CollectionPlayback } from './collection-playback';
 import { rig, type Rig } from './test-fakes';
 
 function mounted(cp: Partial<NonNullable<Rig['s']['state']['collectionPlayback']>> | null = {}) {
-  document.body.replaceChildren();
+  const bar = document.createElement('header');
   const mediaArea = document.createElement('div');
-  document.body.append(mediaArea);
+  document.body.replaceChildren(bar, mediaArea);
   const r = rig();
   r.s.state.collectionPlayback = cp && { collId: 'c1', itemId: 'i1', name: '难句', index: 1, total: 3, ...cp };
   CollectionPlayback.install(r.s, { root: document.body, mediaArea });
@@ -15,8 +15,7 @@ function mounted(cp: Partial<NonNullable<Rig['s']['state']['collectionPlayback']
   const restore = document.querySelector<HTMLButtonElement>('.coll-badge-restore')!;
   const button = (text: string) => [...badge.querySelectorAll('button')].find((b) => b.textContent === text)!;
   const custom = badge.querySelector<HTMLInputElement>('input')!;
-  vi.spyOn(badge, 'getBoundingClientRect').mockReturnValue({ height: 90 } as DOMRect);
-  return { r, badge, restore, mediaArea, button, custom };
+  return { r, bar, badge, restore, mediaArea, button, custom };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -43,32 +42,27 @@ describe('collection badge', () => {
     expect(badge.hidden).toBe(true);
   });
 
-  it('pushes the media area below itself 30 ms after showing, unless fullscreen came meanwhile', () => {
-    const { r, mediaArea } = mounted();
-    CollBadge.showCollPlayBadge(r.s);
-    expect(mediaArea.style.marginTop).toBe('');
-    vi.advanceTimersByTime(30);
-    expect(mediaArea.style.marginTop).toBe('98px');
-    CollBadge.showCollPlayBadge(r.s);
-    r.s.state._isCustomFullscreen = true;
-    vi.advanceTimersByTime(30);
-    expect(mediaArea.style.marginTop).toBe('');
+  it('sits in the flow just before the media area, below the top bar, the restore button apart', () => {
+    const { bar, badge, restore, mediaArea } = mounted();
+    expect(badge.previousElementSibling).toBe(bar);
+    expect(badge.nextElementSibling).toBe(mediaArea);
+    expect(restore.parentElement).toBe(document.body);
   });
 
   it('hides by "隐藏", comes back by "显示控制台", and fullscreen hides and shows it again', () => {
     const { r, badge, restore, button, mediaArea } = mounted();
     CollBadge.showCollPlayBadge(r.s);
-    vi.advanceTimersByTime(30);
     button('隐藏').click();
     expect(badge.classList.contains('is-collapsed')).toBe(true);
     expect(restore.hidden).toBe(false);
-    expect(mediaArea.style.marginTop).toBe('98px');
     restore.click();
-    expect([badge.classList.contains('is-collapsed'), restore.hidden, mediaArea.style.marginTop]).toEqual([false, true, '']);
+    expect([badge.classList.contains('is-collapsed'), restore.hidden]).toEqual([false, true]);
     button('隐藏').click();
     r.s.ops.hideCollBadgeForFullscreen();
     r.s.ops.showCollBadgeAfterFullscreen();
     expect(badge.classList.contains('is-collapsed')).toBe(false);
+    // The flow moves the picture; no margin of its own is left behind.
+    expect(mediaArea.style.marginTop).toBe('');
   });
 
   it('a tap on a control does not reach what lies below the badge', () => {

@@ -40,10 +40,6 @@ export const REPEAT_CHIPS = [1, 10] as const;
 /** Bounds of the custom field's stepper (a typed larger number is still taken). */
 export const REPEAT_FIELD_MIN = 1;
 export const REPEAT_FIELD_MAX = 999;
-/** The badge is measured this long after it is shown, once it has its size. */
-export const OFFSET_MEASURE_MS = 30;
-/** Room between the badge and the picture, in px. */
-export const OFFSET_GAP_PX = 8;
 
 /** What the badge's controls ask for. */
 export interface BadgeActions {
@@ -56,9 +52,9 @@ export interface BadgeActions {
 }
 
 export interface BadgeParts {
-  /** Where the badge and its restore button go (the document's body). */
+  /** Where the restore button goes (the document's body), and the badge without a media area. */
   root: HTMLElement;
-  /** The media area, pushed down below the badge. */
+  /** The media area: the badge goes just before it, below the top bar, and pushes it down. */
   mediaArea: HTMLElement | null;
   actions: BadgeActions;
 }
@@ -72,7 +68,6 @@ interface BadgeEls {
   chips: Map<number, HTMLButtonElement>;
   custom: HTMLInputElement;
   restore: HTMLButtonElement;
-  mediaArea: HTMLElement | null;
 }
 
 const mounted = new WeakMap<PlayerSession, BadgeEls>();
@@ -90,10 +85,6 @@ function control(label: string, cls: string, act: () => void): HTMLButtonElement
       },
     },
   });
-}
-
-function clearMargin(els: BadgeEls): void {
-  if (els.mediaArea) els.mediaArea.style.marginTop = '';
 }
 
 export const CollBadge = {
@@ -155,7 +146,11 @@ export const CollBadge = {
     );
     const restore = control(T.restore, 'coll-badge-restore', () => CollBadge.toggleCollBadge(s));
     restore.hidden = true;
-    parts.root.append(badge, restore);
+    // In the flow between the top bar and the picture: the bar stays tappable, and a hidden
+    // badge takes its room with it.
+    if (parts.mediaArea?.parentElement) parts.mediaArea.before(badge);
+    else parts.root.append(badge);
+    parts.root.append(restore);
     mounted.set(s, {
       badge,
       name: nameEl,
@@ -165,7 +160,6 @@ export const CollBadge = {
       chips,
       custom,
       restore,
-      mediaArea: parts.mediaArea,
     });
   },
 
@@ -181,25 +175,6 @@ export const CollBadge = {
     CollBadge.updatePauseControl(s);
     CollBadge.updateRepeatUI(s);
     els.badge.hidden = false;
-    CollBadge.applyCollBadgeOffset(s, true);
-  },
-
-  /** Pushes the media area below the badge (measured once it has its size), or clears that. */
-  applyCollBadgeOffset(s: PlayerSession, show: boolean): void {
-    const els = mounted.get(s);
-    if (!els) return;
-    if (!show || s.state._isCustomFullscreen) {
-      clearMargin(els);
-      return;
-    }
-    s.deps.setTimeout(() => {
-      if (s.state._isCustomFullscreen || els.badge.hidden) {
-        clearMargin(els);
-        return;
-      }
-      const h = els.badge.getBoundingClientRect().height;
-      if (els.mediaArea) els.mediaArea.style.marginTop = h > 0 ? `${h + OFFSET_GAP_PX}px` : '';
-    }, OFFSET_MEASURE_MS);
   },
 
   isCollapsed(s: PlayerSession): boolean {
@@ -212,7 +187,6 @@ export const CollBadge = {
     if (!els) return;
     if (CollBadge.isCollapsed(s)) {
       CollBadge.showCollBadge(s);
-      clearMargin(els);
     } else {
       els.badge.classList.add('is-collapsed');
       els.restore.hidden = false;
@@ -225,7 +199,6 @@ export const CollBadge = {
     if (!els) return;
     els.badge.classList.add('is-collapsed');
     els.restore.hidden = false;
-    clearMargin(els);
   },
 
   /** Un-hides the badge and hides the restore button (fullscreen left, exit). */
@@ -242,7 +215,6 @@ export const CollBadge = {
     if (!els) return;
     els.badge.hidden = true;
     CollBadge.showCollBadge(s);
-    clearMargin(els);
   },
 
   updateLoopSwitch(s: PlayerSession): void {

@@ -8,10 +8,22 @@ function tick(r: Rig, time: number): void {
   Engine.onTimeUpdate(r.s);
 }
 
-/** Plays straight through `times` with the media running. */
+/**
+ * Plays on through `times`, a time update at each. The position moves with the clock, so timers
+ * running meanwhile read where playback is, and stands still once the media pauses.
+ */
 function playThrough(r: Rig, times: number[]): void {
   r.media.paused = false;
-  for (const t of times) tick(r, t);
+  const stepMs = 10;
+  for (const t of times) {
+    const from = r.media.currentTime;
+    const rate = r.media.playbackRate;
+    for (let k = 1; !r.media.paused && r.media.currentTime < t; k++) {
+      r.media.currentTime = Math.min(t, from + (k * stepMs * rate) / 1000);
+      vi.advanceTimersByTime(stepMs);
+    }
+    if (!r.media.paused) Engine.onTimeUpdate(r.s);
+  }
 }
 
 beforeEach(() => {
@@ -20,22 +32,63 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-describe('sequential playback counts a sentence when the position passes straight into another', () => {
-  it('counts each of contiguous sentences once, on entering the next', () => {
+/**
+ * A learner's listening: a number plays on to that position (the clock moving with it), `seek`
+ * is the position bar, `jump` a move the engine did not make, `tap` a tap on a row.
+ */
+type Step = number | ['seek', number] | ['jump', number] | ['pause', number] | ['tap', number] | ['end'];
+
+function listen(r: Rig, steps: Step[]): void {
+  for (const step of steps) {
+    if (typeof step === 'number') playThrough(r, [step]);
+    else if (step[0] === 'seek') Engine.engineSeek(r.s, step[1]);
+    else if (step[0] === 'jump') tick(r, step[1]);
+    else if (step[0] === 'tap') Engine.onSubtitleTap(r.s, step[1]);
+    else if (step[0] === 'end') {
+      r.media.currentTime = r.media.duration;
+      Engine.onVideoEnded(r.s);
+    } else {
+      Engine.togglePlay(r.s);
+      vi.advanceTimersByTime(step[1]);
+      Engine.togglePlay(r.s);
+    }
+  }
+}
+
+describe('sequential playback counts a sentence left after most of it played in one stretch', () => {
+  // Sentences of 2 s: back to back from 0, or with 0.5 s between them (starts 0, 2.5, 5).
+  const cases: Array<[string, { gap?: number; duration?: number }, Step[], number[]]> = [
+    ['contiguous sentences, each on entering the next and the last into the end', {}, [0.1, 1.9, 2.1, 3.9, 4.1, 5.9, 6.2], [1, 1, 1]],
+    ['sentences with gaps between them', { gap: 0.5 }, [0.1, 1.9, 2.2, 2.6, 4.3, 4.8, 5.1, 6.8, 7.4], [1, 1, 1]],
+    ['ticks a quarter second apart land the stretch in the gap', { gap: 0.5 }, [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2.05, 2.3, 2.55], [1, 0, 0]],
+    // Sentence 0 was heard to 85 %: the seek counts nothing, sentence 2 heard from 4.1 on counts.
+    ['a seek out of the middle counts neither the sentence left nor the one reached', {}, [0.1, 1.7, ['seek', 4.1], 4.3, 5.9, 6.1], [0, 0, 1]],
+    ['a sentence entered by a seek past its fifth is not heard enough', {}, [['seek', 0.5], 0.7, 1.9, 2.1], [0, 0, 0]],
+    ['a seek back inside a sentence hears it afresh from there', {}, [0.1, 1.5, ['seek', 0.2], 1.0, 1.9, 2.1], [1, 0, 0]],
+    ['a pause and resume inside a sentence keeps the stretch', {}, [0.1, 0.9, ['pause', 10_000], 1.3, 1.9, 2.1], [1, 0, 0]],
+    ['a tap on another row counts nothing for the sentence left', {}, [0.1, 1.9, ['tap', 2]], [0, 0, 0]],
+    ['a move made elsewhere (another engine, another source) is no listening', {}, [0.1, 1.0, ['jump', 4.5], ['jump', 6.1]], [0, 0, 0]],
+    ['the end of the media ends the last sentence, which runs past it', { duration: 5.5 }, [0.1, 1.9, 2.1, 3.9, 4.1, 5.3, ['end']], [1, 1, 1]],
+    ['the end of the media does not count a sentence barely begun', { duration: 5.5 }, [0.1, 1.9, 2.1, 3.9, 4.1, ['seek', 5.0], 5.3, ['end']], [1, 1, 0]],
+  ];
+  for (const [name, { gap = 0, duration = 60 }, steps, counts] of cases) {
+    it(name, () => {
+      const r = rig(sentences(3, 2, gap));
+      r.media.duration = duration;
+      r.s.state.videoLoopEnabled = false;
+      listen(r, steps);
+      expect(r.s.state.sentenceCounts).toEqual(counts);
+    });
+  }
+
+  it('reports each hearing to the daily log as it is counted', () => {
     const r = rig(sentences(3));
-    playThrough(r, [0.1, 1.9, 2.1, 3.9, 4.1, 5.9, 6.2]);
-    expect(r.s.state.sentenceCounts).toEqual([1, 1, 0]);
+    playThrough(r, [0.1, 1.9, 2.1, 3.9, 4.1]);
     expect(vi.mocked(r.deps.addSentence).mock.calls).toEqual([
       ['sentence 0', 'v1'],
       ['sentence 1', 'v1'],
     ]);
-    expect(r.s.state.currentSubtitleIndex).toBe(-1);
-  });
-
-  it('does not count sentences separated by gaps', () => {
-    const r = rig(sentences(3, 2, 0.5));
-    playThrough(r, [0.1, 2.2, 2.6, 4.8, 5.1, 7.4]);
-    expect(r.s.state.sentenceCounts).toEqual([0, 0, 0]);
+    expect(r.s.state.currentSubtitleIndex).toBe(2);
   });
 
   it('redraws the list only when the current sentence changes', () => {
@@ -100,8 +153,7 @@ describe('a sentence played on its own', () => {
   it('continues sequentially from where it stopped when play is pressed', () => {
     const r = rig(sentences(3));
     Engine.onSubtitleTap(r.s, 0);
-    r.media.paused = false;
-    tick(r, 2.05);
+    playThrough(r, [2.05]);
     Engine.togglePlay(r.s);
     expect(r.s.state.intendedPlaying).toBe(true);
     expect(r.s.state.targetEndTime).toBe(0);

@@ -16,7 +16,8 @@ import {
   type LoopMode,
 } from './constants';
 import { PLAYER_TEXT as T } from './messages';
-import type { PlayerSession } from './state';
+import type { PlayerSession, PlayerState } from './state';
+import type { Sentence } from '../store/types';
 
 /** What the end-of-sentence check did, so the tick knows which position to search with. */
 type BoundaryOutcome = 'none' | 'moved' | 'looped' | 'stopped';
@@ -27,7 +28,83 @@ const STOP_INSIDE_SEC = 0.01;
 /** How long before a sentence's end (in real time) the end-of-sentence timer first looks. */
 const BOUNDARY_EARLY_MS = 50;
 
-function seek(s: PlayerSession, sec: number): void {
+/** Share of a sentence's span that must have played in one stretch for straight listening to count it. */
+const HEARD_SHARE = 0.8;
+
+/** How much further than the clock allows the position may move between ticks and still be playback, not a seek. */
+const JUMP_SLACK_SEC = 0.5;
+
+/**
+ * What straight listening has played of the current sentence: `heard` seconds of its span since
+ * it became current, up to `at`, the position of the last tick (taken at wall time `wall`).
+ */
+interface Run {
+  sentence: Sentence | undefined;
+  heard: number;
+  at: number;
+  wall: number | null;
+}
+
+const runs = new WeakMap<PlayerState, Run>();
+
+function runOf(s: PlayerSession): Run {
+  let run = runs.get(s.state);
+  if (!run) {
+    run = { sentence: undefined, heard: 0, at: 0, wall: null };
+    runs.set(s.state, run);
+  }
+  return run;
+}
+
+/** Seconds of [from, to] inside the sentence, which ends no later than the media does. */
+function overlap(s: PlayerSession, from: number, to: number, sentence: Sentence | undefined): number {
+  if (!sentence) return 0;
+  return Math.max(0, Math.min(to, sentenceEnd(s, sentence)) - Math.max(from, sentence.startTime));
+}
+
+function sentenceEnd(s: PlayerSession, sentence: Sentence): number {
+  const d = s.media.duration;
+  return Number.isFinite(d) && d > sentence.startTime ? Math.min(sentence.endTime, d) : sentence.endTime;
+}
+
+/** Whether the move from the last tick to `time` is playback rather than a jump made elsewhere. */
+function playedOn(s: PlayerSession, run: Run, time: number): boolean {
+  const rate = s.media.playbackRate > 0 ? s.media.playbackRate : 1;
+  const elapsed = run.wall === null ? 0 : Math.max(0, (s.deps.now() - run.wall) / 1000);
+  const moved = time - run.at;
+  return moved >= -0.05 && moved <= elapsed * rate + JUMP_SLACK_SEC;
+}
+
+/** Takes the position of a tick: what played since the last one is heard of the current sentence. */
+function followRun(s: PlayerSession, time: number): boolean {
+  const run = runOf(s);
+  const from = run.at;
+  const played = playedOn(s, run, time);
+  run.at = time;
+  run.wall = s.deps.now();
+  const current = s.state.subtitles[s.state.currentSubtitleIndex];
+  if (played && current && run.sentence === current) run.heard += overlap(s, from, time, current);
+  return played;
+}
+
+function heardEnough(s: PlayerSession, run: Run, sentence: Sentence | undefined): boolean {
+  if (!sentence || run.sentence !== sentence) return false;
+  const span = sentenceEnd(s, sentence) - sentence.startTime;
+  return span > 0 && run.heard >= HEARD_SHARE * span - 1e-9;
+}
+
+/**
+ * Moves the position. Unless `keepRun`, the stretch played so far ends here: a seek counts
+ * nothing for the sentence it leaves, and the current one is heard afresh from `sec`.
+ */
+function seek(s: PlayerSession, sec: number, keepRun = false): void {
+  const run = runOf(s);
+  if (!keepRun) {
+    run.sentence = s.state.subtitles[s.state.currentSubtitleIndex];
+    run.heard = 0;
+  }
+  run.at = sec;
+  run.wall = s.deps.now();
   try {
     s.media.currentTime = sec;
   } catch {
@@ -39,8 +116,24 @@ function hasSource(s: PlayerSession): boolean {
   return Boolean(s.media.currentSrc || s.media.src || s.media.getAttribute?.('src'));
 }
 
+/**
+ * Playback (re)starts where the last tick left it, so the stretch heard goes on; a position
+ * moved meanwhile by anything but the engine starts the current sentence afresh.
+ */
+function resumeRun(s: PlayerSession): void {
+  const run = runOf(s);
+  const pos = s.media.currentTime;
+  if (Math.abs(pos - run.at) > 0.05) {
+    run.sentence = s.state.subtitles[s.state.currentSubtitleIndex];
+    run.heard = 0;
+  }
+  run.at = pos;
+  run.wall = s.deps.now();
+}
+
 /** Starts the media; a refusal by the system is tried once more a little later. */
 function startWithRetry(s: PlayerSession): void {
+  resumeRun(s);
   let started: Promise<void>;
   try {
     started = Promise.resolve(s.media.play());
@@ -99,6 +192,7 @@ export const Engine = {
       return false;
     }
     try {
+      resumeRun(s);
       await s.media.play();
       return true;
     } catch (err) {
@@ -185,7 +279,11 @@ export const Engine = {
     }
     // Parked just inside the sentence: at its end the position already lies in the next one,
     // which the time update of the pause would take as current and count the stop as a passage.
-    if (target) seek(s, Math.max(target.startTime, st.targetEndTime - STOP_INSIDE_SEC));
+    if (target) {
+      // Heard up to its end, so that play pressed now goes on with the stretch unbroken.
+      followRun(s, time);
+      seek(s, Math.max(target.startTime, st.targetEndTime - STOP_INSIDE_SEC), true);
+    }
     Engine.stopSingleSentence(s);
     return 'stopped';
   },
@@ -206,11 +304,18 @@ export const Engine = {
     s.view.updatePlayButton();
   },
 
-  /** Finds the current sentence; leaving one sentence straight into another counts a hearing. */
+  /**
+   * Finds the current sentence. Straight listening counts the sentence it leaves (into a gap,
+   * another sentence or the end) when most of it played in one stretch; a seek or tap counts nothing.
+   */
   updateCurrentSubtitle(s: PlayerSession, time: number): void {
     const st = s.state;
     const subs = st.subtitles;
     if (subs.length === 0) return;
+    const run = runOf(s);
+    const from = run.at;
+    const played = followRun(s, time);
+    const left = subs[st.currentSubtitleIndex];
     let index = -1;
     for (let i = 0; i < subs.length; i++) {
       if (subs[i].startTime <= time && time < subs[i].endTime) {
@@ -219,9 +324,12 @@ export const Engine = {
       }
     }
     if (index === st.currentSubtitleIndex) return;
-    if (st.currentSubtitleIndex >= 0 && index !== -1 && !st.sentenceLoopEnabled) {
+    if (played && !st.sentenceLoopEnabled && heardEnough(s, run, left)) {
       Engine.incrementCount(s, st.currentSubtitleIndex);
     }
+    run.sentence = subs[index];
+    // Entered by playback from a gap or the sentence before: the stretch since the last tick is heard.
+    run.heard = played ? overlap(s, from, time, subs[index]) : 0;
     st.currentSubtitleIndex = index;
     st.sentenceCount = index >= 0 ? (st.sentenceCounts[index] ?? 0) : 0;
     s.view.renderSubtitleList();
@@ -422,6 +530,16 @@ export const Engine = {
 
   onVideoEnded(s: PlayerSession): void {
     const st = s.state;
+    // The end of the media ends the sentence playing into it, as the next sentence would.
+    const run = runOf(s);
+    const left = st.subtitles[st.currentSubtitleIndex];
+    const end = Number.isFinite(s.media.duration) ? s.media.duration : s.media.currentTime;
+    const played = followRun(s, end);
+    if (played && !st.playSingleSentence && !st.sentenceLoopEnabled && heardEnough(s, run, left)) {
+      Engine.incrementCount(s, st.currentSubtitleIndex);
+    }
+    run.sentence = undefined;
+    run.heard = 0;
     Engine.saveProgress(s);
     if (st.folderLoopEnabled && st.currentVideoObj?.fromFolder && s.ops.advanceFolderLoop()) return;
     if (st.videoLoopEnabled) {

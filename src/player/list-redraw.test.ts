@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SubtitleList, type ListRefs } from './list';
+import { ROW_ESTIMATE_PX, ROW_GAP_PX } from './list-window';
 import type { PlayerState } from './state';
 import { rig, sentences } from './test-fakes';
 
@@ -65,11 +66,12 @@ describe('a redraw keeps unchanged rows and draws what a rebuild would', () => {
     const { s, r } = drawn();
     s.state.currentSubtitleIndex = 1;
     SubtitleList.render(s, r);
-    const before = [...r.list.children];
+    const drawnNodes = () => [r.list.firstElementChild, ...r.list.querySelectorAll('.sub-row'), r.list.lastElementChild];
+    const before = drawnNodes();
     s.state.sentenceCounts[1] += 1;
     s.state.currentSubtitleIndex = 2;
     SubtitleList.render(s, r);
-    const replaced = [...r.list.children].map((node, k) => node !== before[k]);
+    const replaced = drawnNodes().map((node, k) => node !== before[k]);
     // The list head, sentences 0 to 5, the back button.
     expect(replaced).toEqual([false, false, true, true, false, false, false, false]);
   });
@@ -82,5 +84,64 @@ describe('a redraw keeps unchanged rows and draws what a rebuild would', () => {
     s.state.subtitleMode = 'en';
     SubtitleList.render(s, r);
     expect(r.list.innerHTML).toBe(afresh());
+  });
+});
+
+describe('a long list draws only the rows in and near view', () => {
+  /** Where a row not yet measured lies: rows keep their estimate without layout. */
+  const ROW = ROW_ESTIMATE_PX + ROW_GAP_PX;
+
+  /** A list of `n` sentences, with the scroll position under the test's hand (no layout here). */
+  function long(n: number) {
+    const { s } = rig(sentences(n));
+    const r = refs();
+    let top = 0;
+    Object.defineProperty(r.list, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => void (top = v) });
+    SubtitleList.render(s, r);
+    const drawn = () => [...r.list.querySelectorAll<HTMLElement>('.sub-row')].map((row) => Number(row.dataset.index));
+    const scrollTo = (px: number) => {
+      top = px;
+      r.list.dispatchEvent(new Event('scroll'));
+    };
+    return { s, r, drawn, scrollTo };
+  }
+
+  it('draws a view of 50,000 sentences, and rows scrolled to from the state they have then', () => {
+    const { s, r, drawn, scrollTo } = long(50_000);
+    expect(drawn()[0]).toBe(0);
+    expect(drawn().length).toBeLessThan(30);
+    // Counted and selected while out of view: nothing to update in place, drawn so when reached.
+    s.state.sentenceCounts[40_000] = 100;
+    SubtitleList.updateItemCount(s, r, 40_000);
+    s.state.selectionMode = true;
+    s.state.selectedIndexes.add(40_000);
+    SubtitleList.updateRowSelected(s, r.list, 40_000);
+    SubtitleList.render(s, r);
+    scrollTo(40_000 * ROW);
+    expect(drawn()).toContain(40_000);
+    expect(drawn()).not.toContain(0);
+    const row = r.list.querySelector('#sub-40000')!;
+    expect(row.textContent).toContain('已播 100 次');
+    expect(row.textContent).toContain('✓ 完成');
+    expect(row.querySelector('.row-check')?.textContent).toBe('✓');
+  });
+
+  it('a tap on a row drawn after a scroll plays its sentence', () => {
+    const { s, r, scrollTo } = long(5_000);
+    const play = vi.fn();
+    SubtitleList.bindTaps(s, r, { play, back: vi.fn() });
+    scrollTo(3_000 * ROW);
+    r.list.querySelector<HTMLElement>('#sub-3000 .row-text')!.click();
+    expect(play).toHaveBeenCalledWith(3_000);
+  });
+
+  it('a count updated in place keeps its row through the next redraw', () => {
+    const { s, r } = long(5_000);
+    const before = r.list.querySelector('#sub-2');
+    s.state.sentenceCounts[2] = 7;
+    SubtitleList.updateItemCount(s, r, 2);
+    SubtitleList.render(s, r);
+    expect(r.list.querySelector('#sub-2')).toBe(before);
+    expect(before!.querySelector('.row-count')!.textContent).toBe('已播 7 次');
   });
 });

@@ -6,6 +6,7 @@ import { formatTime } from '../store/app';
 import { el } from '../ui/dom';
 import { MASTERED, SUB_MODE, SUB_MODES, type SubtitleMode } from './constants';
 import { PLAYER_TEXT as T } from './messages';
+import { ListWindow } from './list-window';
 import { Seams } from './seams';
 import { ROW_ACTION, type PlayerSession, type RowAction } from './state';
 
@@ -136,47 +137,21 @@ function rowKey(s: PlayerSession, i: number): string {
   ].join('\u0001');
 }
 
-interface DrawnList {
-  head: HTMLElement;
-  back: HTMLElement;
-  rows: HTMLElement[];
-  keys: string[];
+/** Draws the list head, the rows in and near view and the back button, reusing unchanged rows. */
+function drawRows(s: PlayerSession, list: HTMLElement): void {
+  ListWindow.draw(
+    list,
+    {
+      head: () => el('div', { class: 'list-head' }, el('span', { text: T.listTitle }), el('span', { class: 'list-hint', text: T.listHint })),
+      back: () => el('button', { class: 'list-back', text: T.backToLibrary, attrs: { type: 'button' }, dataset: { act: 'back' } }),
+    },
+    { count: s.state.subtitles.length, key: (i) => rowKey(s, i), build: (i) => row(s, i) },
+  );
 }
 
-const drawnLists = new WeakMap<HTMLElement, DrawnList>();
-
-/** Draws the list head, the rows and the back button, reusing rows that would be drawn the same. */
-function drawRows(s: PlayerSession, list: HTMLElement): void {
-  const n = s.state.subtitles.length;
-  let drawn = drawnLists.get(list);
-  // Anything else that emptied or refilled the list leaves nothing to reuse.
-  const intact =
-    drawn &&
-    list.firstElementChild === drawn.head &&
-    list.lastElementChild === drawn.back &&
-    list.childElementCount === drawn.rows.length + 2;
-  if (!drawn || !intact) {
-    drawn = {
-      head: el('div', { class: 'list-head' }, el('span', { text: T.listTitle }), el('span', { class: 'list-hint', text: T.listHint })),
-      back: el('button', { class: 'list-back', text: T.backToLibrary, attrs: { type: 'button' }, dataset: { act: 'back' } }),
-      rows: [],
-      keys: [],
-    };
-    drawnLists.set(list, drawn);
-    list.replaceChildren(drawn.head, drawn.back);
-  }
-  const { rows, keys } = drawn;
-  for (let i = 0; i < n; i++) {
-    const key = rowKey(s, i);
-    if (keys[i] === key) continue;
-    const fresh = row(s, i);
-    if (i < rows.length) rows[i].replaceWith(fresh);
-    else list.insertBefore(fresh, drawn.back);
-    rows[i] = fresh;
-    keys[i] = key;
-  }
-  for (const gone of rows.splice(n)) gone.remove();
-  keys.length = n;
+function emptyList(list: HTMLElement): void {
+  ListWindow.release(list);
+  list.replaceChildren();
 }
 
 export const SubtitleList = {
@@ -186,14 +161,14 @@ export const SubtitleList = {
       r.empty.hidden = false;
       r.hidden.hidden = true;
       r.progress.hidden = true;
-      r.list.replaceChildren();
+      emptyList(r.list);
       return;
     }
     r.empty.hidden = true;
     if (st.subtitleMode === SUB_MODE.none) {
       r.hidden.hidden = false;
       r.progress.hidden = true;
-      r.list.replaceChildren();
+      emptyList(r.list);
       return;
     }
     r.hidden.hidden = true;
@@ -215,8 +190,9 @@ export const SubtitleList = {
     r.progressPercent.textContent = T.percent(pct);
   },
 
+  /** Rows out of view are not drawn: they show the count when they come into view. */
   updateItemCount(s: PlayerSession, r: ListRefs, index: number): void {
-    const rowEl = r.list.querySelector<HTMLElement>(`#${ROW_PREFIX}${index}`);
+    const rowEl = ListWindow.rowElement(r.list, index);
     if (!rowEl) return;
     const count = countOf(s, index);
     const countEl = rowEl.querySelector<HTMLElement>('.row-count');
@@ -227,28 +203,25 @@ export const SubtitleList = {
     if (count >= MASTERED && !rowEl.querySelector('.row-done')) {
       rowEl.querySelector('.row-head')?.append(el('span', { class: 'row-done', text: T.done }));
     }
+    ListWindow.keep(r.list, index, rowKey(s, index));
   },
 
   /** Redraws one row's tick box and highlight in place, so a tap does not rebuild the list. */
   updateRowSelected(s: PlayerSession, list: HTMLElement, index: number): void {
-    const rowEl = list.querySelector<HTMLElement>(`#${ROW_PREFIX}${index}`);
+    const rowEl = ListWindow.rowElement(list, index);
     if (!rowEl) return;
     const selected = s.state.selectedIndexes.has(index);
     rowEl.classList.toggle('sub-row-selected', selected);
     const check = rowEl.querySelector('.row-check');
     if (check) check.textContent = selected ? T.check : '';
     // The row now shows what a redraw would draw: keep its key so the next redraw judges it right.
-    const drawn = drawnLists.get(list);
-    if (drawn?.rows[index] === rowEl) drawn.keys[index] = rowKey(s, index);
+    ListWindow.keep(list, index, rowKey(s, index));
   },
 
-  /** Centres the row of `index` in the list; nothing without such a row. */
+  /** Centres the row of `index` in the list, drawing it first when it is out of view; nothing without such a sentence. */
   scrollTo(r: ListRefs, index: number): void {
-    if (index < 0) return;
-    const rowEl = r.list.querySelector<HTMLElement>(`#${ROW_PREFIX}${index}`);
-    if (!rowEl) return;
     try {
-      rowEl.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      ListWindow.centre(r.list, index);
     } catch {
       /* an element that cannot scroll */
     }
