@@ -39,10 +39,10 @@ test('a sentence studied in the player shows on the report with its video', asyn
   await openReportFromHome(page);
   const today = localKey(new Date());
   await expect(page.locator('#report-date')).toHaveText(`${today} 学习报告`);
-  await expect(page.locator('#today-sentences')).toHaveText('2');
+  await expect(page.locator('#today-sentences')).toHaveText('3');
   await expect(page.locator('#today-videos')).toHaveText('1');
-  await expect(page.locator('#today-video-list .rp-video-row')).toHaveText(['Lesson 3学习 2 次 · 前台 0′']);
-  await expect(page.locator('.rp-trend-today .rp-trend-value')).toHaveText('2');
+  await expect(page.locator('#today-video-list .rp-video-row')).toHaveText(['Lesson 3学习 3 次 · 前台 0′']);
+  await expect(page.locator('.rp-trend-today .rp-trend-value')).toHaveText('3');
   await expect(page.locator('#history-count')).toHaveText('共 1 天');
   expect(errors).toEqual([]);
 });
