@@ -20,11 +20,19 @@ function node<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
   return e;
 }
 
-/** "中" when any sentence has a Chinese line, "英" with a subtitle document, else "无字幕". */
-function badgeOf(id: string): string {
+/**
+ * "中" when any sentence has a Chinese line, "英" with a subtitle document, else "无字幕". The
+ * document is read where this screen has it loaded; otherwise the record's flags, which every
+ * write of the document keeps in step, stand for it, so the list never loads the documents.
+ */
+function badgeOf(video: VideoRecord): string {
+  if (!AppStorage.isSubtitleLoaded(video.id)) {
+    if (!video.hasSubtitle) return HOME_TEXT.badgeNone;
+    return video.hasChinese ? HOME_TEXT.badgeCn : HOME_TEXT.badgeEn;
+  }
   let doc;
   try {
-    doc = AppStorage.getSubtitle(id);
+    doc = AppStorage.getSubtitle(video.id);
   } catch {
     doc = null;
   }
@@ -56,7 +64,7 @@ function createVideoCard(video: VideoRecord, ctx: CardContext): HTMLElement {
   main.append(node('div', 'video-name', video.name || video.fileName || HOME_TEXT.untitled));
   const meta = node('div', 'video-meta');
   const total = typeof video.sentenceTotal === 'number' ? video.sentenceTotal : 0;
-  const badge = badgeOf(video.id);
+  const badge = badgeOf(video);
   meta.append(
     node('span', 'video-sentences', HOME_TEXT.sentences(total)),
     node('span', badge === HOME_TEXT.badgeNone ? 'video-badge none' : 'video-badge', badge),
