@@ -59,6 +59,8 @@ export function fakeDeps(overrides: Partial<PlayerDeps> = {}): PlayerDeps & { pr
     getVideos: vi.fn(() => []),
     updateVideo: vi.fn(),
     getSubtitle: vi.fn(() => null),
+    loadSubtitle: vi.fn(async () => undefined),
+    isSubtitleLoaded: vi.fn(() => true),
     saveProgress: vi.fn(),
     getVideoFile: vi.fn(async () => null),
     getCollection: vi.fn(() => null),
