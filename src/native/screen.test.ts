@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DailyStorage } from '../store/app';
 import { saveNotice } from '../ui/save-notice';
 import { kv, type KvBackend } from './kv';
-import { openScreen } from './screen';
+import { openScreen, startScreen } from './screen';
 
 /** A durable store that refuses while `refuse` is set, like a full disk; commits finish later. */
 function diskBackend() {
@@ -92,5 +92,18 @@ describe('leaving a screen', () => {
     await vi.runAllTimersAsync().catch(() => undefined);
     await leave;
     expect(assign).toHaveBeenCalledWith('report.html?date=2026-03-07');
+  });
+});
+
+describe('starting a screen', () => {
+  it('says once per run that the store fell back to local storage', async () => {
+    expect(typeof indexedDB).toBe('undefined'); // this DOM has none, as a browser that refuses it
+    const texts = () => [...document.querySelectorAll('.ui-toast')].map((t) => t.textContent);
+    await startScreen(() => undefined);
+    expect(kv.backendName).toBe('localstorage');
+    expect(texts()).toEqual(['无法打开本地数据库，学习数据暂存在浏览器存储中，可存的数据少得多']);
+    kv._reset();
+    await startScreen(() => undefined); // the next screen of the same run
+    expect(texts()).toHaveLength(1);
   });
 });
