@@ -101,22 +101,39 @@ export function idbBackend(factory: IDBFactory = indexedDB): KvBackend {
     return carried;
   };
 
+  /**
+   * What a session without IndexedDB left in local storage, once IndexedDB holds data again, is
+   * a second history from an empty start: it is not taken over, and not left to be read over the
+   * newer data by the next start without IndexedDB either.
+   */
+  const dropLeftovers = (): void => {
+    const left = readLocalStorage();
+    if (left.length === 0) return;
+    console.warn(`[kv] local storage entries of a session without IndexedDB dropped: ${left.map(([k]) => k).join(', ')}`);
+    clearLocalStorage(left.map(([k]) => k));
+  };
+
   const loadAll = async (): Promise<Array<[string, string]>> => {
     const db = await ready();
     const entries = await readAll(db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE));
-    return entries.length > 0 ? entries : carryOver();
+    if (entries.length === 0) return carryOver();
+    dropLeftovers();
+    return entries;
   };
 
   const loadEager = async (lazy: LazyKeys): Promise<Array<[string, string]>> => {
     const db = await ready();
     const store = db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE);
-    const [parts, extra, total] = await Promise.all([
+    const [parts, extra] = await Promise.all([
       Promise.all(eagerRanges(lazy).map((r) => readAll(store, r))),
       Promise.all(lazy.except.map((k) => requestDone(store.get(k)))),
-      requestDone(store.count()),
     ]);
-    if (total === 0) return carryOver();
     const entries = parts.flat();
+    // Counting walks every entry: only a store without a single small key can be empty.
+    if (entries.length === 0 && (await requestDone(db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE).count())) === 0) {
+      return carryOver();
+    }
+    dropLeftovers();
     lazy.except.forEach((k, i) => {
       if (typeof extra[i] === 'string') entries.push([k, extra[i] as string]);
     });

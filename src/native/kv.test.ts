@@ -229,12 +229,17 @@ describe('kv backends', () => {
     await kv.flush();
     kv._reset();
 
-    // A later start on local storage finds no stale copy to read over the newer data.
+    // A later start on local storage finds no stale copy to read over the newer data...
     await kv.open(localStorageBackend(memoryStorage(items)), { channel: null });
     expect(kv.get('tamvio_videos')).toBeNull();
+    kv.set('tamvio_videos', '[]'); // ...and what it writes from its empty start
     kv._reset();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await kv.open(idbBackend(factory), { channel: null });
     expect(kv.get('tamvio_videos')).toBe('[{"id":"newer"}]');
+    kv._reset();
+    await kv.open(localStorageBackend(memoryStorage(items)), { channel: null });
+    expect(kv.get('tamvio_videos')).toBeNull(); // is gone, not read over the newer data later
     vi.unstubAllGlobals();
   });
 
