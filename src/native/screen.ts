@@ -35,11 +35,17 @@ export function screenUrl(name: ScreenName, params: ScreenParams = {}): string {
  * and asked; staying keeps the writes queued for the next try. `replace` leaves no history
  * entry for the current screen.
  */
-export async function openScreen(
-  name: ScreenName,
-  params: ScreenParams = {},
-  options: { replace?: boolean } = {},
-): Promise<void> {
+export function openScreen(name: ScreenName, params: ScreenParams = {}, options: { replace?: boolean } = {}): Promise<void> {
+  // A second tap while the first one waits for the disk would ask twice.
+  leaving ??= leave(name, params, options).finally(() => {
+    leaving = null;
+  });
+  return leaving;
+}
+
+let leaving: Promise<void> | null = null;
+
+async function leave(name: ScreenName, params: ScreenParams, options: { replace?: boolean }): Promise<void> {
   try {
     await kv.flush();
   } catch (err) {
