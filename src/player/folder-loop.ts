@@ -179,8 +179,8 @@ export const FolderLoop = {
   /** Switches the state to `record` and plays it from its start. */
   loadFolderVideo(s: PlayerSession, record: VideoRecord | null | undefined, subtitleRead = false): boolean {
     if (!record) return false;
-    if (!subtitleRead && !s.deps.isSubtitleLoaded(record.id)) {
-      if (!FolderLoop.resolveUrl(s, record)) return false;
+    // Without an address the switch below fails as it always did; only one that will load waits.
+    if (!subtitleRead && !s.deps.isSubtitleLoaded(record.id) && FolderLoop.resolveUrl(s, record)) {
       afterSubtitleRead(s, record.id, () => FolderLoop.loadFolderVideo(s, record, true));
       return true;
     }
@@ -216,9 +216,11 @@ export const FolderLoop = {
     if (!subtitleRead && !s.deps.isSubtitleLoaded(videoId)) {
       const record = videos(s).find((v) => v && v.id === videoId)!;
       const url = FolderLoop.resolveUrl(s, record);
-      if (!url || (st.nativeAudioActive && (!record.nativeUri || !partsOf(s).nativeStart))) return false;
-      afterSubtitleRead(s, videoId, () => FolderLoop.switchVideoInPlace(s, videoId, index, true));
-      return true;
+      // A switch that cannot load here goes on below and fails as it always did.
+      if (url && !(st.nativeAudioActive && (!record.nativeUri || !partsOf(s).nativeStart))) {
+        afterSubtitleRead(s, videoId, () => FolderLoop.switchVideoInPlace(s, videoId, index, true));
+        return true;
+      }
     }
     Engine.saveProgress(s);
     // Read after the save, so a video left and come back to keeps the counts just heard.
