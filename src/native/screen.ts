@@ -100,9 +100,12 @@ export async function startScreen(main: () => void | Promise<void>, needs: Scree
     await kv.open();
     watchSaves();
     noteFallback();
-    if (needs.keys) await kv.ensure(needs.keys());
   } catch (err) {
     console.error('[screen] store unavailable', err);
+  }
+  if (needs.keys && kv.backendName) {
+    // The screen still runs: what it reads then fails as any unreadable value does.
+    await kv.ensure(needs.keys()).catch((err: unknown) => console.error('[screen] stored values not loaded', err));
   }
   await main();
 }
