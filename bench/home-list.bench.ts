@@ -14,6 +14,7 @@ import sirv from 'sirv';
 import { build } from 'vite';
 import type { SeedOptions } from './pages/home-list-seed';
 import { launchChromium, median } from './support/browser';
+import { diskProfile } from './support/profile';
 
 const VIDEOS = 1000;
 const RUNS = 3;
@@ -135,7 +136,7 @@ async function serve(): Promise<{ url: string; close: () => Promise<void> }> {
   const appDir = mkdtempSync(join(tmpdir(), 'tamvio-home-bench-'));
   const seedDir = mkdtempSync(join(tmpdir(), 'tamvio-home-seed-'));
   const saved = { pages: process.env.TAMVIO_PAGES, dist: process.env.TAMVIO_DIST };
-  process.env.TAMVIO_PAGES = 'index';
+  process.env.TAMVIO_PAGES = 'index,player';
   process.env.TAMVIO_DIST = appDir;
   try {
     await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn' });
@@ -227,7 +228,6 @@ export default async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await srv.close();
   }
   console.log(`${VIDEOS} records; median of ${RUNS} runs. Times in ms: "from navigation" for a screen start, "from the change" for a rebuild.`);
   printTable(['library', 'store (UTF-16)', 'case', 'list rebuilt at', 'first card shown', 'last card shown', 'frames'], rows, 3);
@@ -241,6 +241,76 @@ export default async function run(): Promise<void> {
   );
   console.log('Tasks over 50 ms: the worst run, each task\'s length. Before the first card: store load and the rebuild\'s own start (read, sort, empty the list).');
   for (const v of verdicts) console.log(`goal: ${v}`);
+
+  const restartRows = await afterRestart(srv.url).finally(() => srv.close());
+  console.log(`\nScreen start after a browser restart (on-disk profile), translated videos with ${RESTART_SENTENCES}-sentence subtitles and their translation cache; ${RESTARTS} restarts, ms from navigation to the frame after:`);
+  printTable(['videos', 'store (UTF-16)', 'home first card (median)', 'worst', 'player first sentence row (median)', 'worst', `same, ${SHORT}-sentence video`], restartRows, 2);
+  console.log('goal: home first card and player first sentence row under 250 ms at 50 and at 300 videos.');
+}
+
+const RESTART_SIZES = [50, 300];
+const RESTART_SENTENCES = 900;
+const RESTARTS = 3;
+/** Sentences of a second video: the player's start without the cost of a long list. */
+const SHORT = 9;
+
+/** The first sentence row of the player, from the navigation's start to the frame after it. */
+const ROW_PROBE = `(() => {
+  sessionStorage.setItem('splashShown', '1');
+  const m = { row: 0, rowPaint: 0 };
+  window.__row = m;
+  const seen = () => {
+    if (m.row || !document.getElementById('sub-0')) return;
+    m.row = performance.now();
+    requestAnimationFrame(() => requestAnimationFrame(() => { m.rowPaint = performance.now(); }));
+  };
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true });
+})();`;
+
+/**
+ * A library of translated videos with 900-sentence subtitles on an on-disk profile: after each
+ * browser restart, the home screen's first card, then the player's first sentence row.
+ */
+async function afterRestart(url: string): Promise<string[][]> {
+  const rows: string[][] = [];
+  for (const videos of RESTART_SIZES) {
+    const profile = diskProfile();
+    try {
+      let context = await profile.launch();
+      let page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${url}/home-list-seed.html`);
+      await page.waitForFunction(() => 'seedLibrary' in window);
+      const seeded = await page.evaluate(
+        (o) => (window as unknown as { seedLibrary: (o: SeedOptions) => Promise<{ storedMb: number; ids: string[] }> }).seedLibrary(o),
+        { videos, sentences: RESTART_SENTENCES, translated: true, playable: 2, short: SHORT } satisfies SeedOptions,
+      );
+      // One restart that lets the database settle after the bulk write: no learner starts there.
+      context = await profile.restart();
+      const homes: number[] = [];
+      const players: number[] = [];
+      const shorts: number[] = [];
+      for (let r = 0; r < RESTARTS; r++) {
+        context = await profile.restart();
+        await context.addInitScript(PROBE);
+        await context.addInitScript(ROW_PROBE);
+        page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(`${url}/index.html`);
+        await page.waitForFunction(() => (window as unknown as { __list?: Probe }).__list?.firstPaint, undefined, { timeout: 60_000 });
+        homes.push(await page.evaluate(() => (window as unknown as { __list: Probe }).__list.firstPaint));
+        await page.goto(`${url}/player.html?id=${encodeURIComponent(seeded.ids[0])}`);
+        await page.waitForFunction(() => (window as unknown as { __row?: { rowPaint: number } }).__row?.rowPaint, undefined, { timeout: 60_000 });
+        players.push(await page.evaluate(() => (window as unknown as { __row: { rowPaint: number } }).__row.rowPaint));
+        await page.goto(`${url}/player.html?id=${encodeURIComponent(seeded.ids[1])}`);
+        await page.waitForFunction(() => (window as unknown as { __row?: { rowPaint: number } }).__row?.rowPaint, undefined, { timeout: 60_000 });
+        shorts.push(await page.evaluate(() => (window as unknown as { __row: { rowPaint: number } }).__row.rowPaint));
+      }
+      rows.push([String(videos), `${seeded.storedMb.toFixed(0)} MB`, ms(median(homes)), ms(Math.max(...homes)), ms(median(players)), ms(Math.max(...players)), ms(median(shorts))]);
+      await context.close();
+    } finally {
+      await profile.close();
+    }
+  }
+  return rows;
 }
 
 function printTable(head: string[], rows: string[][], textColumns: number): void {

@@ -1,10 +1,15 @@
 /**
- * Subtitle reading throughput (MB/s, median of repeated runs after a warm-up) for SRT, WebVTT,
- * ASS and LRC files of 2,000, 20,000 and 200,000 cues: our parser, the parser packages that read
- * each format, and a floor reader that only splits cues and reads times. Then the time our parser
- * takes on hostile inputs. Asserts nothing.
+ * Subtitle reading: first the first parse in a fresh process (what a screen does) next to the
+ * warm figure. Then throughput (MB/s, median of repeated runs after a warm-up) for SRT, WebVTT,
+ * ASS, LRC and bilingual CRLF SRT files of 2,000, 20,000 and 200,000 cues: our parser, the parser
+ * packages that read each format, and a floor reader that only splits cues and reads times. Then
+ * the time our parser takes on hostile inputs. Asserts nothing.
  */
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parse as assCompilerParse } from 'ass-compiler';
 import { Lrc } from 'lrc-kit';
 import { parseText as mediaCaptionsParse } from 'media-captions';
@@ -13,8 +18,11 @@ import SrtParser2 from 'srt-parser-2';
 import subsrt from 'subsrt-ts';
 import { parseSync as subtitleParseSync } from 'subtitle';
 import { SubtitleParser } from '../src/subtitles/subtitle';
+import { median } from './support/browser';
 
 type Format = 'srt' | 'vtt' | 'ass' | 'lrc';
+/** How a file is laid out beyond its format: Chinese second lines, Windows line ends. */
+interface Layout { bilingual?: boolean; crlf?: boolean }
 /** Returns the number of cues read, so that a misused peer shows up. */
 type Reader = (text: string) => number | Promise<number>;
 
@@ -39,8 +47,10 @@ function rng(seed: number) {
   };
 }
 
-/** Cue texts: 4–12 words, one in ten on two lines, one in ten with an italic tag. */
-function texts(n: number): string[][] {
+const CN = ['我真的不知道你在说什么', '我们明天早上再去一次吧', '这件事情比我想的要复杂得多', '你能不能再说一遍', '好吧，那就这样决定了'];
+
+/** Cue texts: 4–12 words, one in ten on two lines, one in ten with an italic tag; bilingual: an English and a Chinese line. */
+function texts(n: number, bilingual = false): string[][] {
   const r = rng(7);
   const out: string[][] = [];
   const line = () => {
@@ -52,7 +62,8 @@ function texts(n: number): string[][] {
   };
   for (let i = 0; i < n; i++) {
     const a = line();
-    out.push(r() < 0.1 ? [a, line()] : [r() < 0.1 ? `<i>${a}</i>` : a]);
+    if (bilingual) out.push([a, CN[i % CN.length]]);
+    else out.push(r() < 0.1 ? [a, line()] : [r() < 0.1 ? `<i>${a}</i>` : a]);
   }
   return out;
 }
@@ -66,8 +77,13 @@ function clock(ms: number, msSep: string, hourWidth: number, fracDigits: 3 | 2):
   return `${pad(h, hourWidth)}:${pad(m, 2)}:${pad(sec, 2)}${msSep}${frac}`;
 }
 
-function generate(format: Format, n: number): string {
-  const t = texts(n);
+function generate(format: Format, n: number, layout: Layout = {}): string {
+  const text = generateLf(format, n, layout.bilingual);
+  return layout.crlf ? text.replace(/\n/g, '\r\n') : text;
+}
+
+function generateLf(format: Format, n: number, bilingual = false): string {
+  const t = texts(n, bilingual);
   const parts: string[] = [];
   // SRT hours have at most two digits: keep the file under 100 hours
   const step = Math.min(2500, Math.floor(350_000_000 / n));
@@ -268,8 +284,14 @@ async function measure(read: Reader, text: string): Promise<{ ms: number; cues: 
 
 const col = (s: string, w: number) => s.padStart(w);
 
+/** The files of the throughput tables: each format as written by most tools, and the bilingual SRT with CRLF. */
+const FILES: Array<[label: string, format: Format, layout: Layout]> = [
+  ...FORMATS.map((f): [string, Format, Layout] => [f.toUpperCase(), f, {}]),
+  ['SRT bilingual, CRLF', 'srt', { bilingual: true, crlf: true }],
+];
+
 async function throughput(): Promise<void> {
-  for (const format of FORMATS) {
+  for (const [label, format, layout] of FILES) {
     const floors: [string, Reader][] = [['floor', FLOOR[format]]];
     const lineFloor = LINE_FLOOR[format];
     if (lineFloor) floors.push(['line floor', lineFloor]);
@@ -278,14 +300,14 @@ async function throughput(): Promise<void> {
     const names = contenders.map(([n]) => n);
     const widths = names.map((n) => Math.max(n.length, 9));
     const ratioNames = ['ours/best peer', ...floors.map(([n]) => `${n}/ours`)];
-    console.log(`\n${format.toUpperCase()} — MB/s (median)`);
+    console.log(`\n${label} — MB/s (median)`);
     console.log(
       `${col('cues', 7)} ${col('MB', 6)}  ${names.map((n, i) => col(n, widths[i])).join('  ')}  ${ratioNames.map((n) => col(n, 14)).join('  ')}`,
     );
     // a reader whose run would take over ~5 s at the next size is left out there ("-")
     const tooSlow = new Set<number>();
     for (const n of SIZES) {
-      const text = generate(format, n);
+      const text = generate(format, n, layout);
       const mb = Buffer.byteLength(text) / 1e6;
       const rates: number[] = [];
       const cells: string[] = [];
@@ -345,7 +367,53 @@ async function hostile(): Promise<void> {
   }
 }
 
+const PROCESSES = 5;
+const FIRST_FILES: Array<[label: string, format: Format, layout: Layout, cues: number]> = [
+  ['SRT', 'srt', {}, 2_000],
+  ['SRT bilingual, CRLF', 'srt', { bilingual: true, crlf: true }, 2_000],
+  ['SRT bilingual, CRLF', 'srt', { bilingual: true, crlf: true }, 20_000],
+  ['WebVTT, CRLF', 'vtt', { crlf: true }, 2_000],
+  ['ASS', 'ass', {}, 2_000],
+];
+
+/**
+ * The first parse in a fresh process, as the app reads a subtitle once per screen, next to the
+ * warm figure of that process; over several processes, so a figure that depends on how the
+ * optimiser settled in one process shows as a spread.
+ */
+async function firstParse(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tamvio-sub-first-'));
+  const child = join(import.meta.dirname, 'support', 'parse-once.ts');
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
+  console.log(`\nFirst parse in a fresh process vs warm, our parser; ${PROCESSES} processes each, MB/s (median, and the range over processes)`);
+  console.log(`${'file'.padEnd(20)} ${col('cues', 7)} ${col('MB', 6)}  ${col('first', 7)} ${col('range', 13)}  ${col('warm', 7)} ${col('range', 13)}  ${col('first/warm', 10)}`);
+  try {
+    for (const [label, format, layout, n] of FIRST_FILES) {
+      const path = join(dir, `bench.${format}`);
+      const text = generate(format, n, layout);
+      writeFileSync(path, text);
+      const mb = Buffer.byteLength(text) / 1e6;
+      const firsts: number[] = [];
+      const warms: number[] = [];
+      for (let p = 0; p < PROCESSES; p++) {
+        const out = execFileSync(process.execPath, ['--import', 'tsx', child, path], { encoding: 'utf8' });
+        const { first, warm } = JSON.parse(out.trim().split('\n').pop()!) as { first: number; warm: number };
+        firsts.push(mb / (first / 1000));
+        warms.push(mb / (warm / 1000));
+      }
+      const f = median(firsts);
+      const w = median(warms);
+      console.log(
+        `${label.padEnd(20)} ${col(String(n), 7)} ${col(mb.toFixed(2), 6)}  ${col(f.toFixed(1), 7)} ${col(range(firsts), 13)}  ${col(w.toFixed(1), 7)} ${col(range(warms), 13)}  ${col(`${(f / w).toFixed(2)}x`, 10)}`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export default async function run(): Promise<void> {
+  await firstParse();
   await throughput();
   await hostile();
 }

@@ -1,10 +1,12 @@
-import { kv } from '../../src/native/kv';
-import { idbBackend } from '../../src/native/kv-backends';
+import { kv, type KvBackend } from '../../src/native/kv';
+import { idbBackend, KV_DB_NAME } from '../../src/native/kv-backends';
 
-/** A translated hour-long video: ~900 sentences with Chinese, a grammar analysis on a tenth. */
+const SENTENCES = 900;
+
+/** A translated hour-long video: 900 sentences with Chinese, a grammar analysis on a tenth. */
 function subtitleDoc(v: number): string {
   const sentences = [];
-  for (let i = 0; i < 900; i++) {
+  for (let i = 0; i < SENTENCES; i++) {
     const s: Record<string, unknown> = {
       startTime: i * 4,
       endTime: i * 4 + 3.8,
@@ -23,53 +25,87 @@ function subtitleDoc(v: number): string {
   return JSON.stringify({ name: `video${v}.srt`, sentences });
 }
 
-async function seed(videos: number): Promise<number> {
+/** The library of `videos` translated videos, each with its translation cache entries. */
+async function seed(videos: number): Promise<{ mb: number; keys: number }> {
   kv._reset();
   await new Promise<void>((res, rej) => {
-    const r = indexedDB.deleteDatabase('tamvio-kv');
+    const r = indexedDB.deleteDatabase(KV_DB_NAME);
     r.onsuccess = () => res();
     r.onerror = () => rej(r.error);
   });
   await kv.open(idbBackend(), { channel: null });
-  let bytes = 0;
+  let units = 0;
+  let keys = 0;
   const list = [];
+  const expiry = Date.now() + 7 * 86_400_000;
   for (let v = 0; v < videos; v++) {
     const doc = subtitleDoc(v);
-    bytes += doc.length;
+    units += doc.length;
     kv.set(`subtitle_v${v}`, doc);
-    list.push({ id: `v${v}`, name: `video${v}`, sentenceTotal: 900, sentenceCounts: new Array(900).fill(3) });
-    if (v % 25 === 24) await kv.flush();
+    for (let i = 0; i < SENTENCES; i++) {
+      const t = JSON.stringify({ text: `第${i}句：敏捷的棕色狐狸又一次跳过了那只懒狗。`, expiry });
+      kv.set(`trans_sentence ${i} of video ${v}: the qu_ jumps over the lazy dog again.`, t);
+      units += t.length + 60;
+    }
+    keys += SENTENCES + 1;
+    list.push({ id: `v${v}`, name: `video${v}`, hasSubtitle: true, hasChinese: true, sentenceTotal: SENTENCES, sentenceCounts: new Array(SENTENCES).fill(3) });
+    if (v % 10 === 9) await kv.flush();
   }
   kv.set('tamvio_videos', JSON.stringify(list));
+  kv.set('tamvio_daily', JSON.stringify({ '2026-03-07': { sentences: 10, videos: {}, videoSec: {}, videoBgSec: {}, compare: 0, playSec: 60, playBgSec: 0 } }));
+  kv.set('trans_speed_ema', '3.000');
   await kv.flush();
-  return bytes;
+  return { mb: (units * 2) / 1e6, keys: keys + 3 };
 }
 
-async function measure(videos: number) {
-  const bytes = await seed(videos);
-  const loads: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    kv._reset();
-    const t0 = performance.now();
-    await kv.open(idbBackend(), { channel: null });
-    loads.push(performance.now() - t0);
-  }
+/** The store as it was before values loaded on demand: everything at open. */
+function whole(b: KvBackend): KvBackend {
+  return { name: b.name, loadAll: () => b.loadAll(), commit: b.commit };
+}
+
+/** The floor: open the database and read the one small key every screen needs. */
+async function floor(): Promise<{ open: number; doc: number; loaded: number }> {
+  const t0 = performance.now();
+  const db = await new Promise<IDBDatabase>((res, rej) => {
+    const r = indexedDB.open(KV_DB_NAME, 1);
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  const list = await new Promise<unknown>((res, rej) => {
+    const r = db.transaction('entries', 'readonly').objectStore('entries').get('tamvio_videos');
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  db.close();
+  return { open: performance.now() - t0, doc: 0, loaded: typeof list === 'string' ? list.length : 0 };
+}
+
+/** One screen start in this fresh document: open the store, then read the one subtitle a player needs. */
+async function start(mode: 'on demand' | 'whole' | 'floor'): Promise<{ open: number; doc: number; loaded: number }> {
+  if (mode === 'floor') return floor();
+  const b = idbBackend();
+  const t0 = performance.now();
+  await kv.open(mode === 'whole' ? whole(b) : b, { channel: null });
+  const t1 = performance.now();
+  await kv.ensure(['subtitle_v0']);
+  const doc = kv.get('subtitle_v0')?.length ?? 0;
+  const t2 = performance.now();
+  if (!doc) throw new Error('the subtitle document is missing');
+  return { open: t1 - t0, doc: t2 - t1, loaded: kv.size() };
+}
+
+/** Writing one document: the synchronous set and its durable commit. */
+async function write(): Promise<{ set: number; commit: number }> {
+  await kv.open(idbBackend(), { channel: null });
   const doc = subtitleDoc(9999);
-  const sets: number[] = [];
-  const commits: number[] = [];
-  for (let i = 0; i < 10; i++) {
-    const t0 = performance.now();
-    kv.set('subtitle_v0', doc);
-    const t1 = performance.now();
-    await kv.flush();
-    sets.push(t1 - t0);
-    commits.push(performance.now() - t1);
-  }
-  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  return { videos, mb: bytes / 1e6, docKb: doc.length / 1000, load: med(loads), set: med(sets), commit: med(commits) };
+  const t0 = performance.now();
+  kv.set('subtitle_v0', doc);
+  const t1 = performance.now();
+  await kv.flush();
+  return { set: t1 - t0, commit: performance.now() - t1 };
 }
 
-/** How many such documents local storage alone holds before a write is refused. */
+/** How many translated documents local storage alone holds before a write is refused. */
 function localStorageRoom(): number {
   localStorage.clear();
   const doc = subtitleDoc(0);
@@ -83,7 +119,4 @@ function localStorageRoom(): number {
   return n;
 }
 
-(window as unknown as { runBench: () => Promise<unknown> }).runBench = async () => ({
-  rows: [await measure(50), await measure(300)],
-  localStorageVideos: localStorageRoom(),
-});
+Object.assign(window, { seed, start, write, localStorageRoom });

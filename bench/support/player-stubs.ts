@@ -8,6 +8,8 @@ export function quietDeps(over: Partial<PlayerDeps> = {}): PlayerDeps {
     getVideos: () => [],
     updateVideo: nothing,
     getSubtitle: () => null,
+    loadSubtitle: async () => undefined,
+    isSubtitleLoaded: () => true,
     saveProgress: nothing,
     saveSubtitleToStorage: nothing,
     getVideoFile: async () => null,

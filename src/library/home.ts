@@ -380,7 +380,14 @@ function initCoreFeatures(): void {
   if (state.coreStarted) return;
   state.coreStarted = true;
   try {
-    AppStorage.dedupeVideos();
+    // A merge that must first load subtitle documents finishes after the list: it redraws then.
+    const merging = AppStorage.dedupeVideosLoaded();
+    if (merging instanceof Promise) {
+      merging.then(
+        (merged) => merged > 0 && loadVideos(),
+        (err: unknown) => console.warn('[home] duplicate merge failed', err),
+      );
+    }
   } catch (err) {
     console.warn('[home] duplicate merge failed', err);
   }

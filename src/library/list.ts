@@ -20,8 +20,7 @@ function node<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, 
   return e;
 }
 
-/** "中" when any sentence has a Chinese line, "英" with a subtitle document, else "无字幕". */
-function badgeOf(id: string): string {
+const badgeFromDocument = (id: string): string => {
   let doc;
   try {
     doc = AppStorage.getSubtitle(id);
@@ -31,6 +30,41 @@ function badgeOf(id: string): string {
   if (!doc) return HOME_TEXT.badgeNone;
   const sentences = Array.isArray(doc.sentences) ? doc.sentences : [];
   return sentences.some((s) => typeof s?.cn === 'string' && s.cn !== '') ? HOME_TEXT.badgeCn : HOME_TEXT.badgeEn;
+};
+
+function showBadge(badge: HTMLElement, text: string): void {
+  badge.textContent = text;
+  badge.className = text === HOME_TEXT.badgeNone ? 'video-badge none' : 'video-badge';
+}
+
+/** Badges waiting for their subtitle document, read together once the current frame is built. */
+const unread = new Map<string, HTMLElement>();
+
+function readUnread(): void {
+  const batch = new Map(unread);
+  unread.clear();
+  AppStorage.loadSubtitles(batch.keys()).then(
+    () => {
+      for (const [id, badge] of batch) if (badge.isConnected) showBadge(badge, badgeFromDocument(id));
+    },
+    (err: unknown) => console.warn('[home] subtitle documents unreadable', err),
+  );
+}
+
+/**
+ * "中" when any sentence has a Chinese line, "英" with a subtitle document, else "无字幕". The
+ * document is read where this screen has it loaded. Otherwise the record's flags, which every
+ * write of the document sets, stand for it, so the list does not load the documents; a record
+ * without both flags (an older version, a restore) shows its guess until its document is read.
+ */
+function badgeOf(video: VideoRecord, badge: HTMLElement): string {
+  if (AppStorage.isSubtitleLoaded(video.id)) return badgeFromDocument(video.id);
+  if (typeof video.hasSubtitle !== 'boolean' || typeof video.hasChinese !== 'boolean') {
+    if (unread.size === 0) queueMicrotask(readUnread);
+    unread.set(video.id, badge);
+  }
+  if (!video.hasSubtitle) return HOME_TEXT.badgeNone;
+  return video.hasChinese ? HOME_TEXT.badgeCn : HOME_TEXT.badgeEn;
 }
 
 function createVideoCard(video: VideoRecord, ctx: CardContext): HTMLElement {
@@ -56,11 +90,9 @@ function createVideoCard(video: VideoRecord, ctx: CardContext): HTMLElement {
   main.append(node('div', 'video-name', video.name || video.fileName || HOME_TEXT.untitled));
   const meta = node('div', 'video-meta');
   const total = typeof video.sentenceTotal === 'number' ? video.sentenceTotal : 0;
-  const badge = badgeOf(video.id);
-  meta.append(
-    node('span', 'video-sentences', HOME_TEXT.sentences(total)),
-    node('span', badge === HOME_TEXT.badgeNone ? 'video-badge none' : 'video-badge', badge),
-  );
+  const badge = node('span', 'video-badge');
+  showBadge(badge, badgeOf(video, badge));
+  meta.append(node('span', 'video-sentences', HOME_TEXT.sentences(total)), badge);
   const percent = AppStorage.calculateProgress(Array.isArray(video.sentenceCounts) ? video.sentenceCounts : []);
   const progress = node('div', 'video-progress');
   const bar = node('div', 'video-progress-bar');

@@ -1,9 +1,13 @@
 import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { kv, type KvBackend } from './kv';
+import { isLazyKey, kv, type KvBackend } from './kv';
 import { idbBackend, localStorageBackend, memoryBackend } from './kv-backends';
 
-afterEach(() => kv._reset());
+afterEach(() => {
+  vi.useRealTimers();
+  kv._reset();
+});
 
 function recordingBackend(fail = false) {
   const commits: Array<Record<string, string | null>> = [];
@@ -16,6 +20,23 @@ function recordingBackend(fail = false) {
     },
   };
   return { backend, commits, setFail: (f: boolean) => (fail = f) };
+}
+
+/** Local storage over a map; values longer than `room` are refused as a full store would. */
+function memoryStorage(items: Map<string, string>, room = Infinity): Storage {
+  return {
+    get length() {
+      return items.size;
+    },
+    key: (i: number) => [...items.keys()][i] ?? null,
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => {
+      if (v.length > room) throw new DOMException('full', 'QuotaExceededError');
+      items.set(k, v);
+    },
+    removeItem: (k: string) => void items.delete(k),
+    clear: () => items.clear(),
+  };
 }
 
 describe('kv', () => {
@@ -63,17 +84,73 @@ describe('kv', () => {
     expect(commits).toEqual([{ a: null, b: '3' }]);
   });
 
-  it('keeps a failed batch and commits it with the next one', async () => {
+  it('keeps a failed batch, reports why, and commits it once the backend takes it again', async () => {
+    vi.useFakeTimers();
     const { backend, commits, setFail } = recordingBackend(true);
     await kv.open(backend, { channel: null });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const problems: Array<string | null> = [];
+    kv.onSaveProblem((p) => problems.push(p && p.message));
     kv.set('a', 'lost?');
-    await expect(kv.flush()).rejects.toThrow(/could not be committed/);
+    const flushed = kv.flush();
+    const outcome = expect(flushed).rejects.toThrow('disk full');
+    await vi.runAllTimersAsync().catch(() => undefined);
+    await outcome;
     expect(kv.get('a')).toBe('lost?');
+    expect(kv.saveProblem()?.message).toBe('disk full');
     setFail(false);
     kv.set('b', 'next');
-    await kv.flush();
+    await vi.advanceTimersByTimeAsync(60_000); // the background retry alone commits both
     expect(commits).toEqual([{ a: 'lost?', b: 'next' }]);
+    expect(kv.saveProblem()).toBeNull();
+    expect(problems).toEqual(['disk full', null]);
+    vi.useRealTimers();
+  });
+
+  it('one value the backend refuses does not hold back the rest of its batch', async () => {
+    const stored = new Map<string, string | null>();
+    const backend: KvBackend = {
+      name: 'picky',
+      loadAll: async () => [],
+      commit: async (batch) => {
+        if ([...batch.values()].some((v) => (v?.length ?? 0) > 10)) {
+          throw new DOMException('value too large', 'DataError');
+        }
+        for (const [k, v] of batch) stored.set(k, v);
+      },
+    };
+    await kv.open(backend, { channel: null });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    kv.set('tamvio_daily', '{"d":1}');
+    kv.set('subtitle_big', 'x'.repeat(50));
+    kv.set('tamvio_progress', '{}');
+    await expect(kv.flush()).rejects.toThrow('value too large');
+    expect(Object.fromEntries(stored)).toEqual({ tamvio_daily: '{"d":1}', tamvio_progress: '{}' });
+    kv.set('subtitle_big', 'small'); // the newer value replaces the refused one
+    await kv.flush();
+    expect(stored.get('subtitle_big')).toBe('small');
+  });
+
+  it('flush first takes the batches of registered writers; a writer that cannot write fails it', async () => {
+    const { backend, commits } = recordingBackend();
+    await kv.open(backend, { channel: null });
+    let batch: string | null = 'held back';
+    let refuse = false;
+    const drop = kv.addWriter(() => {
+      if (refuse) throw new DOMException('full', 'QuotaExceededError');
+      if (batch !== null) kv.set('w', batch);
+      batch = null;
+    });
+    await kv.flush();
+    expect(commits).toEqual([{ w: 'held back' }]);
+    vi.useFakeTimers();
+    refuse = true;
+    const outcome = expect(kv.flush()).rejects.toThrow('full');
+    await vi.runAllTimersAsync().catch(() => undefined);
+    await outcome;
+    refuse = false;
+    drop();
+    vi.useRealTimers();
   });
 
   it('takes writes of another tab, unless its own newer write is pending', async () => {
@@ -111,25 +188,128 @@ describe('kv backends', () => {
     expect(kv.get('gone')).toBeNull();
   });
 
+  it('IndexedDB opens without subtitle documents and translations, and reads them when asked', async () => {
+    await kv.open(idbBackend(indexedDB), { channel: null });
+    for (const [k, v] of Object.entries({
+      tamvio_videos: '[]', subtitle_v1: 'doc', subtitlez: 'small', trans_a: 'ta', trans_speed_ema: '2.000', zz: 'last',
+    })) kv.set(k, v);
+    await kv.flush();
+    kv._reset();
+
+    await kv.open(idbBackend(indexedDB), { channel: null });
+    for (const [k, v] of [['tamvio_videos', '[]'], ['subtitlez', 'small'], ['trans_speed_ema', '2.000'], ['zz', 'last']]) {
+      expect(kv.get(k)).toBe(v);
+    }
+    expect(kv.isLoaded('subtitle_v1')).toBe(false);
+    expect(kv.isLoaded('trans_a')).toBe(false);
+    await kv.ensure(['subtitle_v1', 'trans_a']);
+    expect([kv.get('subtitle_v1'), kv.get('trans_a')]).toEqual(['doc', 'ta']);
+  });
+
   it('local storage writes through and its refusal reaches the caller', async () => {
     const items = new Map<string, string>([['k', 'old']]);
-    const storage = {
-      get length() {
-        return items.size;
-      },
-      key: (i: number) => [...items.keys()][i] ?? null,
-      getItem: (k: string) => items.get(k) ?? null,
-      setItem: (k: string, v: string) => {
-        if (v.length > 10) throw new DOMException('full', 'QuotaExceededError');
-        items.set(k, v);
-      },
-      removeItem: (k: string) => void items.delete(k),
-      clear: () => items.clear(),
-    } satisfies Storage;
+    const storage = memoryStorage(items, 10);
     await kv.open(localStorageBackend(storage), { channel: null });
     expect(() => kv.set('k', 'far too long a value')).toThrow(/full/);
     expect(kv.get('k')).toBe('old');
     kv.set('k', 'new');
     expect(items.get('k')).toBe('new');
+  });
+});
+
+  it('an empty IndexedDB takes over local storage once, and the copy left there is cleared', async () => {
+    const items = new Map([['tamvio_videos', '[{"id":"old"}]'], ['subtitle_old', 'doc']]);
+    vi.stubGlobal('localStorage', memoryStorage(items));
+    const factory = new IDBFactory();
+    await kv.open(idbBackend(factory), { channel: null });
+    expect(kv.get('tamvio_videos')).toBe('[{"id":"old"}]');
+    expect(kv.get('subtitle_old')).toBe('doc');
+    expect(items.size).toBe(0);
+    kv.set('tamvio_videos', '[{"id":"newer"}]');
+    await kv.flush();
+    kv._reset();
+
+    // A later start on local storage finds no stale copy to read over the newer data...
+    await kv.open(localStorageBackend(memoryStorage(items)), { channel: null });
+    expect(kv.get('tamvio_videos')).toBeNull();
+    kv.set('tamvio_videos', '[]'); // ...and what it writes from its empty start
+    kv._reset();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await kv.open(idbBackend(factory), { channel: null });
+    expect(kv.get('tamvio_videos')).toBe('[{"id":"newer"}]');
+    kv._reset();
+    await kv.open(localStorageBackend(memoryStorage(items)), { channel: null });
+    expect(kv.get('tamvio_videos')).toBeNull(); // is gone, not read over the newer data later
+    vi.unstubAllGlobals();
+  });
+
+describe('kv lazy keys', () => {
+  /** A backend that holds everything but hands out lazy keys only when asked, counting reads. */
+  function lazyBackend(seed: Record<string, string>) {
+    const reads: string[][] = [];
+    let gate: Promise<void> = Promise.resolve();
+    const backend: KvBackend = {
+      name: 'lazy',
+      loadAll: async () => Object.entries(seed),
+      loadEager: async () => Object.entries(seed).filter(([k]) => !isLazyKey(k)),
+      loadKeys: async (keys) => {
+        reads.push([...keys]);
+        await gate;
+        return keys.map((k) => seed[k] ?? null);
+      },
+      commit: async (batch) => {
+        for (const [k, v] of batch) {
+          if (v === null) delete seed[k];
+          else seed[k] = v;
+        }
+      },
+    };
+    return { backend, reads, hold: (p: Promise<void>) => (gate = p) };
+  }
+
+  const SEED = { tamvio_videos: '[]', subtitle_v1: '{"n":1}', subtitle_v2: '{"n":2}', trans_hello: '{"t":"你好"}', trans_speed_ema: '3.000' };
+
+  it('opens without the lazy keys, refuses to read one before it is loaded, then answers it', async () => {
+    const { backend, reads } = lazyBackend({ ...SEED });
+    await kv.open(backend, { channel: null });
+    expect(kv.get('tamvio_videos')).toBe('[]');
+    expect(kv.get('trans_speed_ema')).toBe('3.000'); // a small key under a lazy prefix
+    expect(() => kv.get('subtitle_v1')).toThrow(/before kv.ensure/);
+    expect(() => kv.keys()).toThrow(/ensureAll/);
+    await kv.ensure(['subtitle_v1', 'subtitle_none', 'tamvio_videos']);
+    expect(reads).toEqual([['subtitle_v1', 'subtitle_none']]);
+    expect(kv.get('subtitle_v1')).toBe('{"n":1}');
+    expect(kv.get('subtitle_none')).toBeNull();
+    await kv.ensure(['subtitle_v1']);
+    expect(reads).toHaveLength(1);
+    expect(() => kv.get('subtitle_v2')).toThrow(/before kv.ensure/);
+  });
+
+  it('writes and removes lazy keys without loading them; a load finishing later keeps the local write', async () => {
+    const seed: Record<string, string> = { ...SEED };
+    const { backend, hold } = lazyBackend(seed);
+    await kv.open(backend, { channel: null });
+    let release!: () => void;
+    hold(new Promise<void>((r) => (release = r)));
+    const loading = kv.ensure(['subtitle_v1']);
+    kv.set('subtitle_v1', '{"n":"new"}');
+    kv.remove('subtitle_v2');
+    release();
+    await loading;
+    expect(kv.get('subtitle_v1')).toBe('{"n":"new"}');
+    expect(kv.get('subtitle_v2')).toBeNull();
+    await kv.flush();
+    expect(seed.subtitle_v1).toBe('{"n":"new"}');
+    expect('subtitle_v2' in seed).toBe(false);
+  });
+
+  it('ensureAll loads everything and makes keys() whole', async () => {
+    const { backend } = lazyBackend({ ...SEED });
+    await kv.open(backend, { channel: null });
+    kv.set('subtitle_v1', 'mine');
+    await kv.ensureAll();
+    expect(kv.get('subtitle_v1')).toBe('mine');
+    expect(kv.get('trans_hello')).toBe('{"t":"你好"}');
+    expect(kv.keys().sort()).toEqual(Object.keys(SEED).sort());
   });
 });

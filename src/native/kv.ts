@@ -4,17 +4,40 @@
  * translated subtitle documents, so the default backend is IndexedDB; local storage serves where
  * IndexedDB cannot be opened, and tests use the memory backend.
  *
- * Writes change the copy at once and are committed to the backend in batches; `kv.flush()` waits
- * for every pending commit (screen changes call it first), and hiding the page starts one.
- * Committed writes are broadcast so that a second tab of the app works on fresh values.
+ * Large per-video values (subtitle documents, the translation cache) are not read when the store
+ * opens, so a screen's start does not grow with the library: a screen loads the ones it needs
+ * with `kv.ensure(keys)` (or all of them with `kv.ensureAll()`), and reading one that was not
+ * loaded throws instead of answering "absent".
+ *
+ * Writes change the copy at once and are committed to the backend in batches. A batch that fails
+ * is committed again key by key, so one refused value does not hold back the others; what still
+ * fails stays queued, is retried, and is reported to `onSaveProblem` listeners. `kv.flush()`
+ * first asks the registered writers (the daily log) for their pending batches and resolves once
+ * everything is durably committed; screen changes await it. Committed writes are broadcast so
+ * that a second tab of the app works on fresh values.
  */
 
 export type KvChange = { key: string; value: string | null };
 export type KvObserver = (key: string, value: string | null) => void;
+/** Called with the current save problem, or null once everything is saved again. */
+export type KvProblemListener = (problem: Error | null) => void;
+
+/** Which keys are loaded on demand: their prefixes, and keys with such a prefix that are not. */
+export interface LazyKeys {
+  prefixes: readonly string[];
+  except: readonly string[];
+}
+
+export const LAZY_KEYS: LazyKeys = { prefixes: ['subtitle_', 'trans_'], except: ['trans_speed_ema'] };
 
 export interface KvBackend {
   readonly name: string;
+  /** Every entry. */
   loadAll(): Promise<Array<[string, string]>>;
+  /** Every entry but the lazy ones; backends without it are loaded whole at open. */
+  loadEager?(lazy: LazyKeys): Promise<Array<[string, string]>>;
+  /** The values of `keys` (null where absent), in their order. */
+  loadKeys?(keys: readonly string[]): Promise<Array<string | null>>;
   /** Synchronous backends write at once and throw when the write is refused. */
   writeNow?(key: string, value: string | null): void;
   /** Asynchronous backends commit a batch of changes in one go. */
@@ -22,7 +45,7 @@ export interface KvBackend {
 }
 
 export interface KvOptions {
-  /** Largest total size of keys plus values, in UTF-16 units; a write past it is refused. */
+  /** Largest total size of loaded keys plus values, in UTF-16 units; a write past it is refused. */
   limit?: number;
   /** Name of the cross-tab channel; null for none. */
   channel?: string | null;
@@ -31,6 +54,12 @@ export interface KvOptions {
 /** Room for hundreds of translated hour-long videos, far below IndexedDB's own quota. */
 const DEFAULT_LIMIT = 400 * 1024 * 1024;
 const CHANNEL = 'tamvio-kv';
+/** Waits between the tries of `flush()`: a full disk may get room, a busy database frees up. */
+const FLUSH_RETRY_MS = [250, 1000];
+/** Background retries of a failed commit, growing up to the last value. */
+const RETRY_MS = [1000, 2000, 5000, 15_000, 30_000];
+/** A writer that keeps writing while its batch commits does not hold a flush forever. */
+const MAX_FLUSH_ROUNDS = 3;
 
 function quotaError(): Error {
   const msg = 'The key-value store is full';
@@ -39,22 +68,46 @@ function quotaError(): Error {
     : Object.assign(new Error(msg), { name: 'QuotaExceededError' });
 }
 
+const asError = (err: unknown): Error => (err instanceof Error ? err : new Error(String(err)));
+
 const data = new Map<string, string>();
 const pending = new Map<string, string | null>();
 const observers = new Set<KvObserver>();
+const problemListeners = new Set<KvProblemListener>();
+/** Registered for the life of the document: they outlive `_reset`, like event hooks do. */
+const writers = new Set<() => void>();
+/** Lazy keys whose stored value is known here (present in `data`, or known to be absent). */
+const known = new Set<string>();
+let allKnown = true;
 let backend: KvBackend | null = null;
 let limit = DEFAULT_LIMIT;
 let size = 0;
 let loading: Promise<void> | null = null;
 let committing: Promise<void> | null = null;
 let commitScheduled = false;
+let commitProblem: Error | null = null;
+let writerProblem: Error | null = null;
+/** What listeners were last told, by kind and text: a retry failing the same way is no news. */
+let reported: string | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryStep = 0;
 let channel: BroadcastChannel | null = null;
 let hooksInstalled = false;
 
 const entrySize = (key: string, value: string) => key.length + value.length;
 
+export function isLazyKey(key: string, lazy: LazyKeys = LAZY_KEYS): boolean {
+  return lazy.prefixes.some((p) => key.startsWith(p)) && !lazy.except.includes(key);
+}
+
 function requireLoaded(): void {
   if (!backend) throw new Error('kv: the store is used before kv.open() finished');
+}
+
+function requireKnown(key: string): void {
+  if (!allKnown && !known.has(key) && isLazyKey(key)) {
+    throw new Error(`kv: "${key}" is read before kv.ensure() loaded it`);
+  }
 }
 
 function applyLocal(key: string, value: string | null): void {
@@ -65,6 +118,7 @@ function applyLocal(key: string, value: string | null): void {
     data.set(key, value);
     size += entrySize(key, value);
   }
+  if (!allKnown && isLazyKey(key)) known.add(key);
 }
 
 function notify(key: string, value: string | null): void {
@@ -73,6 +127,24 @@ function notify(key: string, value: string | null): void {
       cb(key, value);
     } catch (err) {
       console.warn('[kv] observer failed', err);
+    }
+  }
+}
+
+function currentProblem(): Error | null {
+  return writerProblem ?? commitProblem;
+}
+
+function reportProblem(): void {
+  const now = currentProblem();
+  const key = now ? `${now.name}: ${now.message}` : null;
+  if (key === reported) return;
+  reported = key;
+  for (const cb of problemListeners) {
+    try {
+      cb(now);
+    } catch (err) {
+      console.warn('[kv] problem listener failed', err);
     }
   }
 }
@@ -86,10 +158,50 @@ function scheduleCommit(): void {
   });
 }
 
-/**
- * Commits whatever is pending, batch after batch, until the queue is empty or a batch fails.
- * A failed batch goes back to the queue for the next try. Never rejects.
- */
+function scheduleRetry(): void {
+  if (retryTimer !== null || typeof setTimeout !== 'function') return;
+  const ms = RETRY_MS[Math.min(retryStep, RETRY_MS.length - 1)];
+  retryStep++;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void attempt();
+  }, ms);
+}
+
+function clearRetry(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryStep = 0;
+}
+
+function requeue(key: string, value: string | null): void {
+  if (!pending.has(key)) pending.set(key, value);
+}
+
+/** One batch; when the whole batch is refused, each of its keys on its own. Returns what failed. */
+async function commitBatch(target: KvBackend, batch: Map<string, string | null>): Promise<Error | null> {
+  try {
+    await target.commit!(batch);
+    channel?.postMessage([...batch].map(([key, value]) => ({ key, value })));
+    return null;
+  } catch (err) {
+    if (batch.size === 1) {
+      for (const [k, v] of batch) requeue(k, v);
+      return asError(err);
+    }
+  }
+  let failed: Error | null = null;
+  for (const [k, v] of batch) {
+    const one = await commitBatch(target, new Map([[k, v]]));
+    if (one) {
+      console.warn(`[kv] commit of "${k}" refused, kept for the next try`, one);
+      failed ??= one;
+    }
+  }
+  return failed;
+}
+
+/** Commits whatever is pending, batch after batch, until the queue is empty or a batch fails. Never rejects. */
 function runCommit(): Promise<void> {
   if (committing) return committing;
   if (pending.size === 0 || !backend?.commit) return Promise.resolve();
@@ -98,26 +210,60 @@ function runCommit(): Promise<void> {
     while (pending.size) {
       const batch = new Map(pending);
       pending.clear();
-      try {
-        await target.commit!(batch);
-      } catch (err) {
-        console.warn('[kv] commit failed, kept for the next try', err);
-        for (const [k, v] of batch) if (!pending.has(k)) pending.set(k, v);
+      const failed = await commitBatch(target, batch);
+      if (failed) {
+        commitProblem = failed;
+        reportProblem();
+        scheduleRetry();
         return;
       }
-      channel?.postMessage([...batch].map(([key, value]) => ({ key, value })));
     }
+    commitProblem = null;
+    if (!writerProblem) clearRetry();
+    reportProblem();
   })().finally(() => {
     committing = null;
   });
   return committing;
 }
 
+/** Asks every writer for its batch; one that cannot hand it over is the writer problem. */
+function runWriters(): void {
+  let failed: Error | null = null;
+  for (const w of writers) {
+    try {
+      w();
+    } catch (err) {
+      failed ??= asError(err);
+    }
+  }
+  writerProblem = failed;
+  if (failed) scheduleRetry();
+}
+
+/** Writers, then the commit of all that is pending. Resolves with the problem left, if any. */
+async function attempt(): Promise<Error | null> {
+  if (!backend) return null;
+  for (let round = 0; round < MAX_FLUSH_ROUNDS; round++) {
+    runWriters();
+    if (committing) await committing;
+    await runCommit();
+    if (pending.size === 0 || commitProblem) break;
+  }
+  reportProblem();
+  const problem = currentProblem();
+  if (!problem) clearRetry();
+  return problem;
+}
+
 function onRemote(changes: KvChange[]): void {
   for (const { key, value } of changes) {
     if (typeof key !== 'string' || (value !== null && typeof value !== 'string')) continue;
     if (pending.has(key)) continue; // our own newer write wins and is on its way
-    if ((data.get(key) ?? null) === value) continue;
+    if ((data.get(key) ?? null) === value) {
+      if (!allKnown && isLazyKey(key)) known.add(key);
+      continue;
+    }
     applyLocal(key, value);
     notify(key, value);
   }
@@ -126,7 +272,7 @@ function onRemote(changes: KvChange[]): void {
 function installHooks(): void {
   if (hooksInstalled || typeof window === 'undefined') return;
   hooksInstalled = true;
-  const flushSoon = () => void runCommit();
+  const flushSoon = () => void attempt();
   try {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') flushSoon();
@@ -135,6 +281,14 @@ function installHooks(): void {
     window.addEventListener('beforeunload', flushSoon);
   } catch {
     /* no document: nothing to hook */
+  }
+}
+
+/** Takes stored values of lazy keys that are still unknown here; local writes made meanwhile win. */
+function takeLoaded(entries: Iterable<[string, string | null]>): void {
+  for (const [k, v] of entries) {
+    if (known.has(k) || pending.has(k)) continue;
+    applyLocal(k, v);
   }
 }
 
@@ -150,9 +304,11 @@ export const kv = {
       let lastErr: unknown = null;
       for (const b of candidates) {
         try {
-          const entries = await b.loadAll();
+          const entries = b.loadEager ? await b.loadEager(LAZY_KEYS) : await b.loadAll();
           data.clear();
+          known.clear();
           size = 0;
+          allKnown = !b.loadEager;
           for (const [k, v] of entries) applyLocal(k, v);
           backend = b;
           break;
@@ -182,8 +338,36 @@ export const kv = {
     return backend?.name ?? null;
   },
 
+  /** Loads the given lazy keys; other keys and keys already loaded cost nothing. */
+  async ensure(keys: Iterable<string>): Promise<void> {
+    requireLoaded();
+    const wanted = [...new Set(keys)].filter((k) => !allKnown && isLazyKey(k) && !known.has(k));
+    if (wanted.length === 0) return;
+    const target = backend!;
+    if (!target.loadKeys) return kv.ensureAll();
+    const values = await target.loadKeys(wanted);
+    takeLoaded(wanted.map((k, i): [string, string | null] => [k, values[i] ?? null]));
+  },
+
+  /** Loads every lazy key, for what works on the whole store (merges, backups). */
+  async ensureAll(): Promise<void> {
+    requireLoaded();
+    if (allKnown) return;
+    const entries = await backend!.loadAll();
+    if (allKnown) return;
+    takeLoaded(entries.filter(([k]) => isLazyKey(k)));
+    allKnown = true;
+    known.clear();
+  },
+
+  /** False for a lazy key that has not been loaded yet. */
+  isLoaded(key: string): boolean {
+    return allKnown || known.has(key) || !isLazyKey(key);
+  },
+
   get(key: string): string | null {
     requireLoaded();
+    requireKnown(key);
     return data.get(key) ?? null;
   },
 
@@ -203,9 +387,10 @@ export const kv = {
     notify(key, text);
   },
 
+  /** Removing a lazy key needs no load: the stored value goes either way. */
   remove(key: string): void {
     requireLoaded();
-    if (!data.has(key)) return;
+    if (kv.isLoaded(key) && !data.has(key)) return;
     if (backend!.writeNow) backend!.writeNow(key, null);
     applyLocal(key, null);
     if (backend!.commit) {
@@ -215,12 +400,14 @@ export const kv = {
     notify(key, null);
   },
 
+  /** Every key; throws while lazy keys are not all loaded, since the list would be short. */
   keys(): string[] {
     requireLoaded();
+    if (!allKnown) throw new Error('kv: keys() before kv.ensureAll() would miss the lazy keys');
     return [...data.keys()];
   },
 
-  /** Total size of keys plus values, in UTF-16 units. */
+  /** Total size of the loaded keys plus values, in UTF-16 units. */
   size(): number {
     return size;
   },
@@ -231,11 +418,39 @@ export const kv = {
     return () => observers.delete(cb);
   },
 
-  /** Resolves once every write made so far is committed; rejects when the backend refuses. */
+  /**
+   * Registers a writer that holds a batch of its own (the daily log): every flush and every
+   * hide of the page asks it to write into the store first. It throws when it cannot.
+   */
+  addWriter(write: () => void): () => void {
+    writers.add(write);
+    return () => writers.delete(write);
+  },
+
+  /** The reason writes are not saved right now, or null. */
+  saveProblem(): Error | null {
+    return currentProblem();
+  },
+
+  /** Tells `cb` each time the save problem appears, changes or goes. */
+  onSaveProblem(cb: KvProblemListener): () => void {
+    problemListeners.add(cb);
+    return () => problemListeners.delete(cb);
+  },
+
+  /**
+   * Resolves once every write made so far, the writers' batches included, is committed. Tries a
+   * few times over about a second; rejects with the reason when the writes still cannot be saved
+   * (they stay queued and are retried in the background).
+   */
   async flush(): Promise<void> {
-    await runCommit();
-    if (pending.size) await runCommit(); // one more try for a batch that just failed
-    if (pending.size) throw new Error('kv: pending writes could not be committed');
+    let problem = await attempt();
+    for (const ms of FLUSH_RETRY_MS) {
+      if (!problem) return;
+      await new Promise((r) => setTimeout(r, ms));
+      problem = await attempt();
+    }
+    if (problem) throw problem;
   },
 
   /** Forgets the loaded state (tests only). */
@@ -243,12 +458,19 @@ export const kv = {
     data.clear();
     pending.clear();
     observers.clear();
+    problemListeners.clear();
+    known.clear();
+    allKnown = true;
     channel?.close();
     channel = null;
     backend = null;
     loading = null;
     committing = null;
     commitScheduled = false;
+    commitProblem = null;
+    writerProblem = null;
+    reported = null;
+    clearRetry();
     size = 0;
     limit = DEFAULT_LIMIT;
   },

@@ -1,4 +1,5 @@
-import { startScreen } from '../native';
+import { screenParams, startScreen } from '../native';
+import { AppStorage } from '../store/app';
 import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
 import { PlayerScreen } from '../player/screen';
@@ -19,4 +20,8 @@ const plugins = [
 ];
 
 // Backup start-up, translation and the exam bank join here ahead of the player once they exist.
-void startScreen(() => PlayerScreen.start(document, { plugins }).then(() => undefined));
+// The one large value the start-up reads: this video's subtitle document.
+const videoId = screenParams().get('id');
+void startScreen(() => PlayerScreen.start(document, { plugins }).then(() => undefined), {
+  keys: () => (videoId ? [AppStorage.subtitleKey(videoId)] : []),
+});

@@ -304,3 +304,39 @@ describe('a video loaded in place starts clean', () => {
     }
   });
 });
+
+describe('a next video whose subtitle document is not loaded yet', () => {
+  const videos = [folder('v1', 'one'), folder('v2', 'two', { sentenceCounts: [5, 6, 7] })];
+  const docs = { v1: { sentences: sentences(3) }, v2: { sentences: sentences(3, 2, 1) } };
+
+  it.each<[string, (r: Rig) => boolean]>([
+    ['the folder loop at the end of the media', (r) => {
+      Engine.toggleFolderLoop(r.s);
+      return r.s.hooks.advanceFolderLoop();
+    }],
+    ['an in-place switch', (r) => FolderLoop.switchVideoInPlace(r.s, 'v2', 2)],
+  ])('%s waits for the read, then switches with its sentences', async (_why, start) => {
+    const { r, fire } = library(videos, docs);
+    const loaded = new Set(['v1']);
+    let read!: () => void;
+    r.s.deps.isSubtitleLoaded = (id) => loaded.has(id);
+    r.s.deps.loadSubtitle = vi.fn(
+      (id: string) => new Promise<void>((done) => (read = () => (loaded.add(id), done()))),
+    );
+    r.s.deps.getSubtitle = (id) => {
+      if (!loaded.has(id)) throw new Error('read before it was loaded');
+      return docs[id as keyof typeof docs];
+    };
+    expect(start(r)).toBe(true);
+    expect(r.s.deps.loadSubtitle).toHaveBeenCalledWith('v2');
+    expect(r.s.state.videoId).toBe('v1');
+    expect(r.media.src).not.toBe('/media/v2');
+    read();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.s.state).toMatchObject({ videoId: 'v2', subtitles: docs.v2.sentences, sentenceCounts: [5, 6, 7] });
+    expect(r.media.src).toBe('/media/v2');
+    fire();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.media.play).toHaveBeenCalled();
+  });
+});

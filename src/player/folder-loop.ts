@@ -89,6 +89,20 @@ function seekTo(s: PlayerSession, sec: number): void {
   }
 }
 
+/**
+ * Runs the switch once the next video's subtitle document is read from the store (tens of ms),
+ * so it never plays without its sentences; dropped when the screen moved to another video meanwhile.
+ */
+function afterSubtitleRead(s: PlayerSession, videoId: string, go: () => unknown): void {
+  const from = s.state.videoId;
+  void s.deps
+    .loadSubtitle(videoId)
+    .catch((err: unknown) => console.warn('[FolderLoop] 字幕未能读取', err))
+    .then(() => {
+      if (s.state.videoId === from) go();
+    });
+}
+
 export const FolderLoop = {
   /** The screen's plug-in: addresses as the start-up resolves them, the position beside the speed button. */
   plugin(doc: Document): PlayerPlugin {
@@ -144,8 +158,13 @@ export const FolderLoop = {
   },
 
   /** Switches the state to `record` and plays it from its start. */
-  loadFolderVideo(s: PlayerSession, record: VideoRecord | null | undefined): boolean {
+  loadFolderVideo(s: PlayerSession, record: VideoRecord | null | undefined, subtitleRead = false): boolean {
     if (!record) return false;
+    // Without an address the switch below fails as it always did; only one that will load waits.
+    if (!subtitleRead && !s.deps.isSubtitleLoaded(record.id) && FolderLoop.resolveUrl(s, record)) {
+      afterSubtitleRead(s, record.id, () => FolderLoop.loadFolderVideo(s, record, true));
+      return true;
+    }
     const st = s.state;
     FolderLoop.switchState(s, record);
     st.playSingleSentence = false;
@@ -172,9 +191,18 @@ export const FolderLoop = {
    * Loads `videoId` in place with sentence `index` playing on its own. False, with nothing
    * changed when the video is gone, tells the caller to open a new player document instead.
    */
-  switchVideoInPlace(s: PlayerSession, videoId: string, index: number): boolean {
+  switchVideoInPlace(s: PlayerSession, videoId: string, index: number, subtitleRead = false): boolean {
     if (!videos(s).some((v) => v && v.id === videoId)) return false;
     const st = s.state;
+    if (!subtitleRead && !s.deps.isSubtitleLoaded(videoId)) {
+      const record = videos(s).find((v) => v && v.id === videoId)!;
+      const url = FolderLoop.resolveUrl(s, record);
+      // A switch that cannot load here goes on below and fails as it always did.
+      if (url && !(st.nativeAudioActive && (!record.nativeUri || !partsOf(s).nativeStart))) {
+        afterSubtitleRead(s, videoId, () => FolderLoop.switchVideoInPlace(s, videoId, index, true));
+        return true;
+      }
+    }
     Engine.saveProgress(s);
     // Read after the save, so a video left and come back to keeps the counts just heard.
     const record = videos(s).find((v) => v && v.id === videoId);

@@ -21,6 +21,8 @@ function realDeps(win: Window): PlayerDeps {
     getVideos: () => AppStorage.getVideos(),
     updateVideo: (id, changes) => AppStorage.updateVideo(id, changes),
     getSubtitle: (id) => AppStorage.getSubtitle(id),
+    loadSubtitle: (id) => AppStorage.loadSubtitles([id]),
+    isSubtitleLoaded: (id) => AppStorage.isSubtitleLoaded(id),
     saveProgress: (id, counts) => AppStorage.saveProgress(id, counts),
     saveSubtitleToStorage,
     getVideoFile: (id) => AppStorage.getVideoFile(id),

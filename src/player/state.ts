@@ -118,7 +118,11 @@ export function createState(videoId = ''): PlayerState {
 export interface PlayerDeps {
   getVideos(): VideoRecord[];
   updateVideo(id: string, changes: Partial<VideoRecord>): void;
+  /** Answers for a video whose document this screen has loaded (its own at start-up). */
   getSubtitle(videoId: string): SubtitleDocument | null;
+  /** Reads a video's subtitle document from the store, for `getSubtitle`; a switch awaits it. */
+  loadSubtitle(videoId: string): Promise<void>;
+  isSubtitleLoaded(videoId: string): boolean;
   saveProgress(videoId: string, counts: number[]): void;
   /**
    * The player's one way of writing its sentence list back: the video's subtitle document with

@@ -65,6 +65,8 @@ export function fakeDeps(overrides: Partial<PlayerDeps> = {}): PlayerDeps & { pr
     getVideos: vi.fn(() => []),
     updateVideo: vi.fn(),
     getSubtitle: vi.fn(() => null),
+    loadSubtitle: vi.fn(async () => undefined),
+    isSubtitleLoaded: vi.fn(() => true),
     saveProgress: vi.fn(),
     saveSubtitleToStorage: vi.fn(),
     getVideoFile: vi.fn(async () => null),

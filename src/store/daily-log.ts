@@ -181,19 +181,28 @@ export const DailyStorage = {
 
   /** A refused write keeps the changes in memory for the next flush. */
   flush(): void {
-    if (!DailyStorage._dirty || !DailyStorage._cache) return;
     try {
-      kv.set(DailyStorage.KEY, JSON.stringify(DailyStorage._cache));
-      DailyStorage._dirty = false;
+      DailyStorage._writeBatch();
     } catch {
       /* kept dirty */
     }
   },
 
-  /** Flushes when the screen is hidden or left. Runs once; the first use of the log calls it. */
+  /** The pending batch into the store; throws, still dirty, when the store refuses it. */
+  _writeBatch(): void {
+    if (!DailyStorage._dirty || !DailyStorage._cache) return;
+    kv.set(DailyStorage.KEY, JSON.stringify(DailyStorage._cache));
+    DailyStorage._dirty = false;
+  },
+
+  /**
+   * Flushes when the screen is hidden or left, and hands the batch to every store flush, which
+   * a screen change awaits up to the durable commit. Runs once; the first use of the log calls it.
+   */
   installFlushHooks(): void {
     if (DailyStorage._hooksInstalled) return;
     DailyStorage._hooksInstalled = true;
+    kv.addWriter(() => DailyStorage._writeBatch());
     if (typeof window === 'undefined' || typeof document === 'undefined') return;
     const flush = () => DailyStorage.flush();
     try {

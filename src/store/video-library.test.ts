@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kv } from '../native';
-import { memoryBackend } from '../native/kv-backends';
+import { IDBFactory } from 'fake-indexeddb';
+import { idbBackend, memoryBackend } from '../native/kv-backends';
 import { AppStorage, FileReaderUtil, formatTime, type NewVideo, type VideoRecord } from './app';
 
 afterEach(() => kv._reset());
@@ -161,6 +162,60 @@ describe('dedupeVideos', () => {
     expect(warn).toHaveBeenCalled();
     expect(AppStorage.getVideos()).toEqual(list);
     expect(kv.get('subtitle_b')).toBe(sub(3));
+  });
+});
+
+describe('a store that loads subtitle documents on demand', () => {
+  /** Seeds IndexedDB, then opens it as a screen start does: without the subtitle documents. */
+  async function lazyStore(entries: Record<string, string>): Promise<IDBFactory> {
+    const factory = new IDBFactory();
+    await kv.open(idbBackend(factory), { channel: null });
+    for (const [k, v] of Object.entries(entries)) kv.set(k, v);
+    await kv.flush();
+    kv._reset();
+    await kv.open(idbBackend(factory), { channel: null });
+    return factory;
+  }
+
+  const doc = (cn: string) => JSON.stringify({ name: 's.srt', sentences: [{ startTime: 0, endTime: 1, text: 'a', cn }] });
+
+  it('getSubtitle answers after loadSubtitles and refuses before it', async () => {
+    await lazyStore({ tamvio_videos: JSON.stringify([video('a', { hasSubtitle: true })]), subtitle_a: doc('甲') });
+
+    expect(AppStorage.isSubtitleLoaded('a')).toBe(false);
+    expect(() => AppStorage.getSubtitle('a')).toThrow(/before kv.ensure/);
+    await AppStorage.loadSubtitles(['a']);
+    expect(AppStorage.getSubtitle('a')?.sentences[0].cn).toBe('甲');
+  });
+
+  it('saveSubtitle replaces a document this screen never loaded', async () => {
+    await lazyStore({ tamvio_videos: JSON.stringify([video('a')]), subtitle_a: doc('old') });
+    AppStorage.saveSubtitle('a', { name: 'new.srt', sentences: [] });
+    expect(AppStorage.getSubtitle('a')?.name).toBe('new.srt');
+    expect(AppStorage.getVideos()[0]).toMatchObject({ hasSubtitle: true, sentenceTotal: 0 });
+  });
+
+  it('the duplicate merge loads the document it copies, and only that one', async () => {
+    const factory = await lazyStore({
+      tamvio_videos: JSON.stringify([
+        video('keep', { nativeUri: 'u' }),
+        video('other', { nativeUri: 'x', hasSubtitle: true }),
+        video('dup', { nativeUri: 'u', hasSubtitle: true, hasChinese: true, sentenceTotal: 1 }),
+      ]),
+      subtitle_other: doc(''),
+      subtitle_dup: doc('乙'),
+    });
+    const merging = AppStorage.dedupeVideosLoaded();
+    expect(merging).toBeInstanceOf(Promise);
+    expect(await merging).toBe(1);
+    expect(AppStorage.getVideos().map((v) => v.id)).toEqual(['keep', 'other']);
+    expect(AppStorage.getSubtitle('keep')?.sentences[0].cn).toBe('乙');
+    expect(AppStorage.isSubtitleLoaded('other')).toBe(false);
+    await kv.flush();
+    kv._reset();
+    await kv.open(idbBackend(factory), { channel: null });
+    await AppStorage.loadSubtitles(['dup']);
+    expect(AppStorage.getSubtitle('dup')).toBeNull();
   });
 });
 

@@ -27,6 +27,10 @@ function parseStored(key: string): unknown {
   }
 }
 
+/** Records with one merge key are the same file. */
+const mergeKey = (v: VideoRecord): string =>
+  nonEmpty(v.nativeUri) ? v.nativeUri : `name:${v.fileName ?? ''}|${v.fileSize || ''}`;
+
 function newVideoId(taken: ReadonlySet<string>): string {
   for (;;) {
     const id = Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
@@ -44,9 +48,13 @@ function dropBlob(id: string): void {
   blobStore.delete(id).catch((err: unknown) => console.warn(`[AppStorage] blob delete failed id=${id}`, err));
 }
 
-/** Writes key, then runs the dependent update; if that is refused the old value goes back. */
+/**
+ * Writes key, then runs the dependent update; if that is refused the old value goes back. A
+ * value this screen never loaded cannot be put back: the new one is taken out instead, so the
+ * update's counterpart never faces a value it does not belong to.
+ */
 function writeThen(key: string, text: string, update: () => void): void {
-  const previous = kv.get(key);
+  const previous = kv.isLoaded(key) ? kv.get(key) : null;
   kv.set(key, text);
   try {
     update();
@@ -118,7 +126,7 @@ export const AppStorage = {
     const keeperAt = new Map<string, number>();
     const losers: VideoRecord[] = [];
     for (const v of list) {
-      const key = nonEmpty(v.nativeUri) ? v.nativeUri : `name:${v.fileName ?? ''}|${v.fileSize || ''}`;
+      const key = mergeKey(v);
       const at = keeperAt.get(key);
       if (at === undefined) {
         keeperAt.set(key, result.length);
@@ -202,6 +210,40 @@ export const AppStorage = {
     return blobStore.delete(id);
   },
 
+  /** Key of a video's subtitle document: the value a screen names among what it needs. */
+  subtitleKey,
+
+  /**
+   * Loads the subtitle documents of these videos from the store, so that `getSubtitle` answers
+   * for them; a screen awaits it before it reads one (start-up, an in-place switch).
+   */
+  loadSubtitles(videoIds: Iterable<string>): Promise<void> {
+    return kv.ensure([...videoIds].map(subtitleKey));
+  },
+
+  /** Whether `getSubtitle(videoId)` can answer without a load. */
+  isSubtitleLoaded(videoId: string): boolean {
+    return kv.isLoaded(subtitleKey(videoId));
+  },
+
+  /**
+   * `dedupeVideos` for a screen that has not loaded the subtitle documents a merge may copy
+   * (those of later records of the same file): at once when none is missing, else a promise
+   * that loads them first.
+   */
+  dedupeVideosLoaded(): number | Promise<number> {
+    const seen = new Set<string>();
+    const missing: string[] = [];
+    for (const v of AppStorage.getVideos()) {
+      const key = mergeKey(v);
+      if (!seen.has(key)) seen.add(key);
+      else if (!AppStorage.isSubtitleLoaded(v.id)) missing.push(v.id);
+    }
+    if (missing.length === 0) return AppStorage.dedupeVideos();
+    return AppStorage.loadSubtitles(missing).then(() => AppStorage.dedupeVideos());
+  },
+
+  /** Throws when the document was not loaded on this screen (see `loadSubtitles`). */
   getSubtitle(videoId: string): SubtitleDocument | null {
     const text = kv.get(subtitleKey(videoId));
     if (text === null) return null;

@@ -251,36 +251,50 @@ function assTime(s: string, from: number, to: number): number | null {
   return null;
 }
 
+/**
+ * What a read collects: the sentences so far and the text lines of the open cue. Kept in one
+ * object and worked on by module-level functions, so the optimiser sees the same functions in
+ * every call and every process, instead of a fresh closure per parse.
+ */
+interface CueBuffer {
+  out: Sentence[];
+  /** Reused between cues; `n` is its length, so no array is cut or grown per cue. */
+  lines: string[];
+  n: number;
+  start: number;
+  end: number;
+}
+
+const cueBuffer = (): CueBuffer => ({ out: [], lines: [], n: 0, start: 0, end: 0 });
+
+/** Ends an SRT cue: a CJK second line is its Chinese line; a repeat of the last text extends it. */
+function flushSrtCue(c: CueBuffer): void {
+  const n = c.n;
+  if (n === 0) return;
+  const textLines = c.lines;
+  let text = textLines[0];
+  let cn = '';
+  if (n >= 2 && CJK.test(textLines[1])) cn = textLines[1];
+  else for (let i = 1; i < n; i++) text += ' ' + textLines[i];
+  c.n = 0;
+  text = squash(text);
+  if (!text) return;
+  // mergeSameSentences, done in place: these objects are our own, so no copies are needed
+  const out = c.out;
+  const prev = out.length > 0 ? out[out.length - 1] : null;
+  if (prev !== null && prev.text === text) {
+    prev.endTime = c.end;
+    if (!prev.cn && cn) prev.cn = cn;
+  } else out.push(cn ? { startTime: c.start, endTime: c.end, text, cn } : { startTime: c.start, endTime: c.end, text });
+}
+
 function parseSRT(content: string): Sentence[] {
   if (typeof content !== 'string') return [];
   const src = content;
   const L = lines(src);
-  const out: Sentence[] = [];
+  const c = cueBuffer();
   const sc: Scan = { src, arrow: -2, start: 0, end: 0 };
-  // reused between cues; nText is its length, so no array is cut or grown per cue
-  const textLines: string[] = [];
-  let nText = 0;
   let inCue = false;
-  let start = 0;
-  let end = 0;
-
-  const flush = () => {
-    inCue = false;
-    if (nText === 0) return;
-    let text = textLines[0];
-    let cn = '';
-    if (nText >= 2 && CJK.test(textLines[1])) cn = textLines[1];
-    else for (let i = 1; i < nText; i++) text += ' ' + textLines[i];
-    nText = 0;
-    text = squash(text);
-    if (!text) return;
-    // mergeSameSentences, done in place: these objects are our own, so no copies are needed
-    const prev = out.length > 0 ? out[out.length - 1] : null;
-    if (prev !== null && prev.text === text) {
-      prev.endTime = end;
-      if (!prev.cn && cn) prev.cn = cn;
-    } else out.push(cn ? { startTime: start, endTime: end, text, cn } : { startTime: start, endTime: end, text });
-  };
 
   while (nextLine(L)) {
     const a = L.a;
@@ -288,67 +302,74 @@ function parseSRT(content: string): Sentence[] {
     // A line of white space separates cues like an empty one; otherwise the next cues,
     // time lines included, would run into this cue's text.
     if (isBlank(src, a, e)) {
-      if (inCue) flush();
+      if (inCue) flushSrtCue(c);
+      inCue = false;
     } else if (hasArrow(sc, a, e) && readTimes(sc, a, e, srtPair)) {
       // A time line inside a cue starts the next cue (a missing blank line); the line above
       // it, when only digits, was that cue's number.
       if (inCue) {
-        if (nText > 0 && ALL_DIGITS.test(textLines[nText - 1])) nText--;
-        flush();
+        if (c.n > 0 && ALL_DIGITS.test(c.lines[c.n - 1])) c.n--;
+        flushSrtCue(c);
       }
       inCue = true;
-      start = sc.start;
-      end = sc.end;
+      c.start = sc.start;
+      c.end = sc.end;
     } else if (inCue) {
       // Lines before the time line (the cue number, whatever it holds) are never text.
       let line = src.slice(a, e);
       if (line.indexOf('<') >= 0) line = stripTags(line);
       line = line.trim();
-      if (line) textLines[nText++] = line;
+      if (line) c.lines[c.n++] = line;
     }
   }
-  if (inCue) flush();
-  return out;
+  if (inCue) flushSrtCue(c);
+  return c.out;
 }
 
 function decodeVttEntities(s: string): string {
   return s.indexOf('&') < 0 ? s : s.replace(VTT_ENTITY, (_m, name: string) => ENTITY_TEXT[name]);
 }
 
+/** Ends a WebVTT cue: its lines joined, tags and entities read. */
+function flushVttCue(c: CueBuffer): void {
+  const n = c.n;
+  if (n === 0) return;
+  const parts = c.lines;
+  let text = parts[0];
+  for (let i = 1; i < n; i++) text += ' ' + parts[i];
+  c.n = 0;
+  if (text.indexOf('<') >= 0) text = stripTags(text);
+  text = squash(decodeVttEntities(text));
+  if (text) c.out.push({ startTime: c.start, endTime: c.end, text });
+}
+
 function parseVTT(content: string): Sentence[] {
   if (typeof content !== 'string') return [];
   const src = content;
   const L = lines(src);
-  const out: Sentence[] = [];
+  const c = cueBuffer();
   const sc: Scan = { src, arrow: -2, start: 0, end: 0 };
-  const parts: string[] = [];
-  let nParts = 0;
   let inCue = false;
-
-  const flush = () => {
-    inCue = false;
-    if (nParts === 0) return;
-    let text = parts[0];
-    for (let i = 1; i < nParts; i++) text += ' ' + parts[i];
-    nParts = 0;
-    if (text.indexOf('<') >= 0) text = stripTags(text);
-    text = squash(decodeVttEntities(text));
-    if (text) out.push({ startTime: sc.start, endTime: sc.end, text });
-  };
 
   while (nextLine(L)) {
     const a = L.a;
     const e = L.e;
     const arrow = hasArrow(sc, a, e);
     if (inCue) {
-      if (arrow || isBlank(src, a, e)) flush();
-      else parts[nParts++] = src.slice(a, e).trim();
+      if (arrow || isBlank(src, a, e)) {
+        flushVttCue(c);
+        inCue = false;
+      } else c.lines[c.n++] = src.slice(a, e).trim();
     }
     // Outside a cue only a time line matters: header, identifiers and notes are skipped.
-    if (!inCue && arrow && readTimes(sc, a, e, vttPair)) inCue = true;
+    if (!inCue && arrow && readTimes(sc, a, e, vttPair)) {
+      inCue = true;
+      c.start = sc.start;
+      c.end = sc.end;
+    }
   }
-  if (inCue) flush();
-  return out;
+  if (inCue) flushVttCue(c);
+  return c.out;
 }
 
 const LRC_LENGTH = 3;

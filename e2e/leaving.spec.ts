@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/app';
+import { bytesOf, cues, toneWav } from './support/media';
+import { readKv, SEED_PATH, seedVideo } from './support/seed';
+
+type Day = { sentenceTimes?: number; playSec?: number; videoSec?: Record<string, number> };
+
+/** The day's record as the store holds it on disk, read from whatever screen is open. */
+async function today(page: Page): Promise<Day | undefined> {
+  const log = await readKv<Record<string, Day>>(page, 'tamvio_daily');
+  return log ? Object.values(log)[0] : undefined;
+}
+
+test.describe('study data survives leaving the player at once', () => {
+  let profile: string;
+  test.beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), 'tamvio-profile-'));
+  });
+  test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
+
+  test('the seconds and hearings are on the next screen and after a browser restart', async ({ playwright, launchOptions, appUrl }) => {
+    const launch = (): Promise<BrowserContext> =>
+      playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL: appUrl, locale: 'zh-CN' });
+    let context = await launch();
+    let page = context.pages()[0] ?? (await context.newPage());
+    const { id } = await seedVideo(page, {
+      media: { bytes: bytesOf(toneWav(4)), type: 'audio/wav', fileName: 'tone4.wav' },
+      cues: cues(4),
+      extra: { tamvio_privacy_accepted_v2: '1' },
+    });
+    await page.goto(`/player.html?id=${id}`);
+    await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
+    await page.locator('#play-btn').click();
+    await expect(page.locator('#sub-0')).toContainText('已播 1 次', { timeout: 5000 });
+    // Well inside the daily log's 5 s batch window.
+    await page.locator('#player-back').click();
+    await page.waitForURL(/\/index\.html$/);
+    await expect(page.locator('.video-card')).toHaveCount(1);
+    const seen = await today(page);
+    expect(seen?.sentenceTimes).toBeGreaterThanOrEqual(1);
+    expect(seen?.playSec).toBeGreaterThan(0.5);
+    expect(seen?.videoSec?.[id]).toBeGreaterThan(0.5);
+
+    await context.close();
+    context = await launch();
+    page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(SEED_PATH);
+    expect(await today(page)).toEqual(seen);
+    await context.close();
+  });
+});
+
+test('a store that refuses its writes: the learner sees why and is asked before leaving', async ({ page }) => {
+  // A full disk, as IndexedDB reports it: every put is refused while the flag is set.
+  await page.addInitScript(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+      if ((window as unknown as { __refuse?: boolean }).__refuse) throw new DOMException('no room', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+  });
+  const { id } = await seedVideo(page, {
+    media: { bytes: bytesOf(toneWav(4)), type: 'audio/wav', fileName: 'tone4.wav' },
+    cues: cues(4),
+  });
+  await page.goto(`/player.html?id=${id}`);
+  await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
+  await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = true));
+  await page.locator('#play-btn').click();
+  await expect(page.locator('#sub-0')).toContainText('已播 1 次', { timeout: 5000 });
+
+  const asked = page.waitForEvent('dialog');
+  await page.locator('#player-back').click();
+  const dialog = await asked;
+  expect(dialog.message()).toContain('保存失败：存储空间不足');
+  await dialog.dismiss();
+  const bar = page.getByRole('alert');
+  await expect(bar).toHaveText('保存失败：存储空间不足');
+  expect(page.url()).toContain('/player.html');
+  await page.screenshot({ path: test.info().outputPath('save-failed.png') });
+
+  // Room again: the background retry saves everything, the bar goes, and leaving just works.
+  await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = false));
+  await expect(bar).toHaveCount(0, { timeout: 5000 });
+  await page.locator('#player-back').click();
+  await page.waitForURL(/\/index\.html$/);
+  expect((await today(page))?.sentenceTimes).toBeGreaterThanOrEqual(1);
+});
