@@ -4,6 +4,7 @@ import { FolderLoop, type InPlaceParts } from './folder-loop';
 import { Seams } from './seams';
 import { Startup } from './startup';
 import { rig, sentences, type Rig } from './test-fakes';
+import type { PlayerDeps } from './state';
 import type { SubtitleDocument, VideoRecord } from '../store/types';
 
 const folder = (id: string, name?: string, extra: Partial<VideoRecord> = {}): VideoRecord => ({
@@ -17,7 +18,12 @@ const folder = (id: string, name?: string, extra: Partial<VideoRecord> = {}): Vi
  * A rig whose media behaves like an element on a new source: the position goes back to 0, it
  * pauses, and `loadedmetadata` listeners wait for `fire`.
  */
-function library(videos: VideoRecord[], docs: Record<string, SubtitleDocument> = {}, parts: Partial<InPlaceParts> = {}) {
+function library(
+  videos: VideoRecord[],
+  docs: Record<string, SubtitleDocument> = {},
+  parts: Partial<InPlaceParts> = {},
+  deps: Partial<PlayerDeps> = {},
+) {
   const store = { videos: videos.map((v) => ({ ...v })) };
   const r = rig(docs[videos[0]?.id]?.sentences ?? sentences(3), {
     params: `id=${videos[0]?.id ?? 'v1'}`,
@@ -29,6 +35,7 @@ function library(videos: VideoRecord[], docs: Record<string, SubtitleDocument> =
         const v = store.videos.find((x) => x.id === id);
         if (v) v.sentenceCounts = [...counts];
       }),
+      ...deps,
     },
   });
   const listeners: Array<{ type: string; fn: () => void }> = [];
@@ -312,21 +319,20 @@ describe('a next video whose subtitle document is not loaded yet', () => {
   it.each<[string, (r: Rig) => boolean]>([
     ['the folder loop at the end of the media', (r) => {
       Engine.toggleFolderLoop(r.s);
-      return r.s.hooks.advanceFolderLoop();
+      return r.s.ops.advanceFolderLoop();
     }],
     ['an in-place switch', (r) => FolderLoop.switchVideoInPlace(r.s, 'v2', 2)],
   ])('%s waits for the read, then switches with its sentences', async (_why, start) => {
-    const { r, fire } = library(videos, docs);
     const loaded = new Set(['v1']);
     let read!: () => void;
-    r.s.deps.isSubtitleLoaded = (id) => loaded.has(id);
-    r.s.deps.loadSubtitle = vi.fn(
-      (id: string) => new Promise<void>((done) => (read = () => (loaded.add(id), done()))),
-    );
-    r.s.deps.getSubtitle = (id) => {
-      if (!loaded.has(id)) throw new Error('read before it was loaded');
-      return docs[id as keyof typeof docs];
-    };
+    const { r, fire } = library(videos, docs, {}, {
+      isSubtitleLoaded: (id) => loaded.has(id),
+      loadSubtitle: vi.fn((id: string) => new Promise<void>((done) => (read = () => (loaded.add(id), done())))),
+      getSubtitle: (id) => {
+        if (!loaded.has(id)) throw new Error('read before it was loaded');
+        return docs[id as keyof typeof docs];
+      },
+    });
     expect(start(r)).toBe(true);
     expect(r.s.deps.loadSubtitle).toHaveBeenCalledWith('v2');
     expect(r.s.state.videoId).toBe('v1');

@@ -198,7 +198,7 @@ export const FolderLoop = {
       const record = videos(s).find((v) => v && v.id === videoId)!;
       const url = FolderLoop.resolveUrl(s, record);
       // A switch that cannot load here goes on below and fails as it always did.
-      if (url && !(st.nativeAudioActive && (!record.nativeUri || !partsOf(s).nativeStart))) {
+      if (url && !(st.nativeAudioActive && (!record.nativeUri || !Seams.ownerOf(s, 'nativeStartInPlace')))) {
         afterSubtitleRead(s, videoId, () => FolderLoop.switchVideoInPlace(s, videoId, index, true));
         return true;
       }
