@@ -18,6 +18,7 @@ import { createAppUpdate } from './plugins/AppUpdate';
 import { createBuiltinAudio } from './plugins/BuiltinAudio';
 import { createDevice } from './plugins/Device';
 import { createHostPicker } from './plugins/HostPicker';
+import { createTranslation } from './plugins/Translation';
 import { createVideoPicker } from './plugins/VideoPicker';
 import type { HostSettings } from './settings';
 
@@ -122,6 +123,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     AppInfo: createAppInfo(ctx),
     AppUpdate: createAppUpdate(ctx),
     Device: createDevice(ctx),
+    Translation: createTranslation(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });
