@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Sentence } from '../store/types';
 import {
   bilingualSrt,
+  deliverExport,
   EXPORT_TEXT as X,
   exportFileName,
   exportTarget,
@@ -165,5 +166,44 @@ describe('readImport', () => {
     for (let i = 0; i < 50_000; i++) lines.push(`${i + 1}\n${formatSrtTime(i)} --> ${formatSrtTime(i + 0.5)}\nLine ${i}\n`);
     const r = readImport(lines.join('\n'), 'big.srt');
     expect(r.ok && r.sentences.length).toBe(50_000);
+  });
+});
+
+describe('deliverExport', () => {
+  type Calls = string[];
+  function device(fail: Partial<Record<'writeFile' | 'writeCacheFile' | 'share' | 'shareFiles' | 'copyText', boolean>> = {}, absent: ('writeFile' | 'writeCacheFile')[] = []) {
+    const calls: Calls = [];
+    const step = async <T>(name: string, failIt: boolean | undefined, value: T): Promise<T> => {
+      calls.push(name);
+      if (failIt) throw new Error(`${name} refused`);
+      return value;
+    };
+    const d = {
+      writeFile: absent.includes('writeFile') ? null : (o: { treeUri?: string; targetPath?: string }) => step(`writeFile ${o.treeUri ?? o.targetPath}`, fail.writeFile, { method: o.treeUri ? 'tree' : 'path' }),
+      writeCacheFile: absent.includes('writeCacheFile') ? null : (name: string) => step(`cache ${name}`, fail.writeCacheFile, { uri: `/cache/${name}` }),
+      share: (o: { files?: string[]; text?: string }) => step(o.files ? `share file ${o.files[0]}` : 'share text', o.files ? fail.shareFiles : fail.share, undefined),
+      copyText: () => step('copy', fail.copyText, undefined),
+    };
+    return { d, calls };
+  }
+  const where = { folder: readFolderRecord('{"treeUri":"/m/Course","folderName":"Course"}'), record: { filePath: '/v/a.mp4' } };
+  const beside = { folder: null, record: { filePath: '/v/a.mp4' } };
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+
+  it.each([
+    ['into the granted folder', where, {}, [], { how: 'folder', toast: '已保存到原文件夹「Course」：a.双语.srt' }, ['writeFile /m/Course']],
+    ['beside the media', beside, {}, [], { how: 'folder', toast: '已保存到同级目录：a.双语.srt' }, ['writeFile /v/a.双语.srt']],
+    ['a refused folder write goes to the cache and the share sheet', beside, { writeFile: true }, [], { how: 'shared', toast: null }, ['writeFile /v/a.双语.srt', 'cache a.双语.srt', 'share file /cache/a.双语.srt']],
+    ['no target at all', { folder: null, record: null }, {}, [], { how: 'shared', toast: null }, ['cache a.双语.srt', 'share file /cache/a.双语.srt']],
+    ['a refused share sheet copies', beside, { writeFile: true, shareFiles: true }, [], { how: 'copied', toast: X.copied }, ['writeFile /v/a.双语.srt', 'cache a.双语.srt', 'share file /cache/a.双语.srt', 'copy']],
+    ['a refused cache write shares the text', beside, { writeFile: true, writeCacheFile: true }, [], { how: 'shared', toast: null }, ['writeFile /v/a.双语.srt', 'cache a.双语.srt', 'share text']],
+    ['no cache directory shares the text, then copies', beside, { share: true }, ['writeFile', 'writeCacheFile'], { how: 'copied', toast: X.copied }, ['share text', 'copy']],
+    ['nothing works', beside, { writeFile: true, writeCacheFile: true, share: true, copyText: true }, [], { how: 'failed', toast: X.exportFailed }, ['writeFile /v/a.双语.srt', 'cache a.双语.srt', 'share text', 'copy']],
+  ] as const)('%s', async (_n, w, fail, absent, outcome, steps) => {
+    const { d, calls } = device(fail, [...absent]);
+    expect(await deliverExport('a.双语.srt', 'text', w, d)).toEqual(outcome);
+    expect(calls).toEqual(steps);
   });
 });

@@ -187,3 +187,69 @@ export function readImport(text: unknown, fileName: string | undefined, parse: (
   if (!Array.isArray(sentences) || sentences.length === 0) return { ok: false, toast: EXPORT_TEXT.noValidSubtitle };
   return { ok: true, sentences, counts: new Array<number>(sentences.length).fill(0), toast: importedMessage(sentences) };
 }
+
+/** The device services an export reaches; the player passes the media service and the bridge. */
+export interface ExportDevice {
+  /** `VideoPicker.writeFile`, or null where the media service has none. */
+  writeFile: ((o: { fileName: string; data: string; treeUri?: string; targetPath?: string }) => Promise<{ method?: string } | null | undefined>) | null;
+  /** The app cache directory, or null where there is none. */
+  writeCacheFile: ((fileName: string, base64: string) => Promise<{ uri?: string } | null | undefined>) | null;
+  share(o: { title: string; text?: string; files?: string[] }): Promise<void>;
+  copyText(text: string): Promise<void>;
+}
+
+export type Delivery = { how: 'folder' | 'shared' | 'copied' | 'failed'; toast: string | null };
+
+async function copyOut(content: string, device: ExportDevice): Promise<Delivery> {
+  try {
+    await device.copyText(content);
+    return { how: 'copied', toast: EXPORT_TEXT.copied };
+  } catch {
+    return { how: 'failed', toast: EXPORT_TEXT.exportFailed };
+  }
+}
+
+async function shareText(fileName: string, content: string, device: ExportDevice): Promise<Delivery> {
+  try {
+    await device.share({ title: fileName, text: content });
+    return { how: 'shared', toast: null };
+  } catch {
+    return copyOut(content, device);
+  }
+}
+
+/**
+ * Delivers an export: into the granted folder or beside the media; else a file in the app cache
+ * offered by the share sheet; else the text shared; else the clipboard.
+ */
+export async function deliverExport(
+  fileName: string,
+  content: string,
+  where: { folder: FolderRecord | null; record: Pick<VideoRecord, 'filePath'> | null },
+  device: ExportDevice,
+): Promise<Delivery> {
+  let data: string | null = null;
+  const target = exportTarget(where.folder, where.record, fileName);
+  if (device.writeFile && target) {
+    try {
+      data = utf8Base64(content);
+      const r = await device.writeFile({ fileName, data, ...target });
+      return { how: 'folder', toast: savedMessage(r?.method, where.folder, fileName) };
+    } catch (err) {
+      console.warn('[export] folder write refused, sharing instead', err);
+    }
+  }
+  if (!device.writeCacheFile) return shareText(fileName, content, device);
+  let file: { uri?: string } | null | undefined;
+  try {
+    file = await device.writeCacheFile(fileName, data ?? utf8Base64(content));
+  } catch {
+    return shareText(fileName, content, device);
+  }
+  try {
+    await device.share({ title: fileName, files: [file?.uri || fileName] });
+    return { how: 'shared', toast: null };
+  } catch {
+    return copyOut(content, device);
+  }
+}
