@@ -89,16 +89,13 @@ function libre(s: TranslationSettings): Adapter {
   let zh: Promise<string> | null = null;
   // Newer servers call Simplified Chinese "zh-Hans"; ask once which code this one knows.
   const chineseCode = () =>
-    (zh ??= request(`${base}/languages`, { method: 'GET', headers: { accept: 'application/json' } }, s.timeoutMs)
+    (zh ??= request(`${base}/languages`, { method: 'GET', headers: { accept: 'application/json' } }, Math.min(s.timeoutMs, 5000))
       .then((a) => {
         const list = a.status === 200 ? (parseJson(a) as { code?: unknown }[]) : [];
         const codes = Array.isArray(list) ? list.map((l) => l?.code).filter((c): c is string => typeof c === 'string') : [];
         return codes.includes('zh') ? 'zh' : codes.includes('zh-Hans') ? 'zh-Hans' : (codes.find((c) => c.startsWith('zh')) ?? 'zh');
       })
-      .catch(() => {
-        zh = null;
-        return 'zh';
-      }));
+      .catch(() => 'zh'));
   return {
     maxItems: 50,
     maxSize: 20_000,
