@@ -5,10 +5,9 @@
  * the page-side work of a run with an instant plugin, an upper bound for its longest task
  * (goal: under 50 ms). Asserts nothing.
  */
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { HostContext } from '../host/context';
 import { createTranslation } from '../host/plugins/Translation';
+import { startFakeService } from '../host/plugins/translation/fake-service';
 import type { TranslationSettings } from '../host/plugins/translation/settings';
 import type { Translation } from '../src/native/plugins/translation';
 import { pairResults } from '../src/tools/translation-run';
@@ -24,29 +23,8 @@ function memStore() {
 }
 
 export default async function run(): Promise<void> {
-  let requests = 0;
-  const server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c));
-    req.on('end', () => {
-      if (req.url === '/languages') {
-        res.end(JSON.stringify([{ code: 'zh' }]));
-        return;
-      }
-      requests++;
-      const q = (JSON.parse(body) as { q: string[] }).q;
-      setTimeout(() => res.end(JSON.stringify({ translatedText: q.map((t) => `译 ${t}`) })), DELAY_MS);
-    });
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const translation: TranslationSettings = {
-    provider: 'libre',
-    endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    key: '',
-    appId: '',
-    model: '',
-    timeoutMs: 5000,
-  };
+  const svc = await startFakeService({ delayMs: DELAY_MS });
+  const translation: TranslationSettings = { provider: 'libre', endpoint: svc.url, key: '', appId: '', model: '', timeoutMs: 5000 };
   const host = createTranslation({ settings: { dataDir: '/nonexistent', translation } } as unknown as HostContext);
   const plugin: Translation = {
     translate: (o) => host.translate({ ...o }) as ReturnType<Translation['translate']>,
@@ -57,13 +35,13 @@ export default async function run(): Promise<void> {
 
   console.log(`run | sentences | wall ms | provider requests | translated`);
   for (const label of ['first', 'second']) {
-    requests = 0;
+    const before = svc.requests();
     const t0 = performance.now();
     const out = await translator.translateWhole(texts, 'en', 'zh-CN');
     const ms = performance.now() - t0;
-    console.log(`${label.padEnd(6)} | ${N} | ${ms.toFixed(0).padStart(7)} | ${String(requests).padStart(17)} | ${out.filter((t, i) => t !== texts[i]).length}`);
+    console.log(`${label.padEnd(6)} | ${N} | ${ms.toFixed(0).padStart(7)} | ${String(svc.requests() - before).padStart(17)} | ${out.filter((t, i) => t !== texts[i]).length}`);
   }
-  server.close();
+  await svc.close();
 
   const instant: Translation = {
     translate: async (o) => ({ result: `译 ${o.text}` }),

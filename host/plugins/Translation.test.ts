@@ -11,6 +11,7 @@ import type { HostContext, HostPlugin } from '../context';
 import { loadSettings } from '../settings';
 import { call, raw, startTestHost, tempHome } from '../testing';
 import { createTranslation, type TranslationOptions } from './Translation';
+import { fakeTranslation, settingsEnv, startFakeService } from './translation/fake-service';
 import { readTranslationSettings, type TranslationSettings } from './translation/settings';
 
 type Handler = (req: IncomingMessage & { body: string }, res: ServerResponse) => void;
@@ -315,6 +316,22 @@ describe('set-up', () => {
       expect(page.body.toString()).toContain('"Translation"');
     } finally {
       await host.close();
+      t.cleanup();
+    }
+  });
+
+  it('through the running host with a service set in the environment: translated, positions kept', async () => {
+    const svc = await startFakeService();
+    const t = tempHome();
+    const host = await startTestHost(t, { env: settingsEnv(svc.url) });
+    try {
+      const r = await call(host, 'Translation', 'translateWhole', { sentences: JSON.stringify([{ text: 'Hi' }, { text: ' ' }, { text: 'Bye' }]), from: 'en', to: 'zh' });
+      expect(r.result).toEqual({ results: [fakeTranslation('Hi'), '', fakeTranslation('Bye')] });
+      expect((await call(host, 'Translation', 'translate', { text: 'Yes', from: 'en', to: 'zh' })).result).toEqual({ result: fakeTranslation('Yes') });
+      expect(svc.requests()).toBe(2);
+    } finally {
+      await host.close();
+      await svc.close();
       t.cleanup();
     }
   });
