@@ -95,8 +95,8 @@ describe('Baidu-style service', () => {
   it('signs each request and maps every line back to its position', async () => {
     const svc = await baiduService();
     const p = plugin({ provider: 'baidu', endpoint: svc.url, appId: APP_ID, key: KEY });
-    const r = await whole(p, ['Hello', '', 'Good\nmorning', '  ', 'Bye']);
-    expect(r.results).toEqual([zh('Hello'), '', zh('Good morning'), '', zh('Bye')]);
+    const r = await whole(p, ['Hello', '', 'Good\nmorning', '  ', 'x'.repeat(5001), 'Bye']);
+    expect(r.results).toEqual([zh('Hello'), '', zh('Good morning'), '', '', zh('Bye')]);
     const form = new URLSearchParams(svc.requests[0].body);
     expect([form.get('from'), form.get('to'), form.get('q')]).toEqual(['en', 'zh', 'Hello\nGood morning\nBye']);
     expect(await one(p, 'Hi')).toEqual({ result: zh('Hi') });

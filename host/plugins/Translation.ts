@@ -138,7 +138,8 @@ export function createTranslation(ctx: HostContext, opts: TranslationOptions = {
         list = null;
       }
       if (!Array.isArray(list) || list.length > MAX_SENTENCES) throw failure(CODES.badRequest, 'sentences 无效');
-      const texts = list.map((x: { text?: unknown } | null) => (typeof x?.text === 'string' ? x.text.slice(0, MAX_TEXT) : ''));
+      // A line too long to be a subtitle sentence is left untranslated, never cut and translated in part.
+      const texts = list.map((x: { text?: unknown } | null) => (typeof x?.text === 'string' && x.text.length <= MAX_TEXT ? x.text : ''));
       const from = lang(o.from, 'en');
       const to = lang(o.to, 'zh');
       const results: string[] = new Array<string>(texts.length).fill('');
