@@ -146,7 +146,8 @@ export function createLimiter(o: LimiterOptions): Limiter {
       return new Promise<T>((ok, fail) => {
         const w: Waiter = {
           start: () => {
-            fn()
+            Promise.resolve()
+              .then(fn)
               .then(ok, fail)
               .finally(() => {
                 inFlight--;
