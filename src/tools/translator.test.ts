@@ -182,6 +182,20 @@ describe('translateWhole', () => {
 });
 
 describe('translateBatch', () => {
+  it('has every request in flight at once and places answers arriving out of order', async () => {
+    const pending: { text: string; answer: (r: { result: string }) => void }[] = [];
+    const plugin: Translation = {
+      translate: (o) => new Promise((answer) => pending.push({ text: o.text, answer })),
+      translateWhole: async () => ({}),
+    };
+    const t = createTranslator({ store: memStore(), plugin: () => plugin, now: () => 0 });
+    const run = t.translateBatch(['A', 'B', 'C']);
+    await vi.waitFor(() => expect(pending).toHaveLength(3));
+    for (const p of [...pending].reverse()) p.answer({ result: `译${p.text}` });
+    expect(await run).toEqual(['译A', '译B', '译C']);
+  });
+
+
   it('reports the cached share first, then each answer with its position as it settles', async () => {
     const { t } = setup({ table: { B: '乙', C: '丙' } });
     t.setCache('A', '甲');
