@@ -10,10 +10,16 @@ import {
   planTranslation,
   recordTranslationSpeed,
   runFailedMessage,
+  runTranslation,
   SPEED_KEY,
   startEstimate,
   TRANSLATION_TEXT as T,
+  type EstimateView,
+  type RunDeps,
 } from './translation-run';
+import type { TranslatorModule } from './translator';
+
+type TranslatorLike = Partial<TranslatorModule>;
 
 const s = (text: string, cn?: string): Sentence => ({ startTime: 0, endTime: 1, text, ...(cn === undefined ? {} : { cn }) });
 
@@ -143,5 +149,93 @@ describe('messages', () => {
     expect(runFailedMessage(new Error('store full'))).toBe('翻译失败：store full');
     expect(runFailedMessage(undefined)).toBe('翻译失败：未知错误');
     expect(T.done(3, 5)).toBe('翻译完成 3/5 句！点击「双语」查看');
+  });
+});
+
+describe('runTranslation', () => {
+  function harness(opts: { translateWhole?: TranslatorLike['translateWhole'] | null; save?: () => void; speed?: string; elapsed?: number } = {}) {
+    let clock = 1000;
+    const log: string[] = [];
+    const updates: EstimateView[] = [];
+    const intervals: (() => void)[] = [];
+    const sentences = [s('Hello'), s('done', '完成'), s('Tom'), s('Bye')];
+    const cached: string[] = [];
+    const speedStore = store(opts.speed ?? null);
+    const translator: TranslatorLike = {
+      translateWhole:
+        opts.translateWhole === null
+          ? undefined
+          : (opts.translateWhole ??
+            (async (texts, _f, _t, progress) => {
+              progress?.(0, texts.length);
+              intervals.forEach((f) => f());
+              clock += opts.elapsed ?? 3000;
+              progress?.(texts.length, texts.length);
+              return texts.map((x) => (x === 'Tom' ? 'Tom' : `译${x}`));
+            })),
+      translate: async (x) => x,
+      lastFailure: () => '',
+      setCache: (text) => void cached.push(text),
+    };
+    const deps: RunDeps = {
+      translator,
+      sentences: () => sentences,
+      save: opts.save ?? (() => void log.push('save')),
+      redraw: () => void log.push('redraw'),
+      speedStore,
+      view: {
+        show: () => void log.push('show'),
+        update: (v) => void updates.push(v),
+        hide: () => void log.push('hide'),
+        toast: (m) => void log.push(`toast ${m}`),
+      },
+      reportError: () => void log.push('banner'),
+      now: () => clock,
+      setInterval: (fn, ms) => {
+        expect(ms).toBe(250);
+        intervals.push(fn);
+        return intervals.length;
+      },
+      clearInterval: () => void log.push('stop'),
+    };
+    return { deps, log, updates, sentences, cached, speedStore, run: () => runTranslation(planRun(sentences), deps) };
+  }
+  const planRun = (list: Sentence[]) => (planTranslation(list) as { run: Sentence[] }).run;
+
+  it('translates, pairs the answers back, saves, then removes the overlay and says how many', async () => {
+    const h = harness();
+    await h.run();
+    expect(h.sentences.map((x) => x.cn)).toEqual(['译Hello', '完成', undefined, '译Bye']);
+    expect(h.cached).toEqual(['Hello', 'Bye']);
+    expect(h.log).toEqual(['show', 'stop', 'save', 'redraw', 'hide', 'toast 翻译完成 2/3 句！点击「双语」查看']);
+    expect(h.updates[0]).toEqual({ percent: 0, line: '已完成 0 / 3 句', detail: '预计还需 ~2 秒' });
+    expect(h.updates.at(-1)).toMatchObject({ percent: 100, detail: '即将完成...' });
+    expect(h.speedStore.value()).toBe('1.000'); // 3 sentences in 3 s
+  });
+
+  it('a run within 1500 ms leaves the stored speed alone', async () => {
+    const h = harness({ speed: '10.000', elapsed: 1000 });
+    await h.run();
+    expect(h.speedStore.value()).toBe('10.000');
+  });
+
+  it('without the module ends at once with its message', async () => {
+    const h = harness({ translateWhole: null });
+    await h.run();
+    expect(h.log).toEqual(['show', 'stop', 'hide', `toast ${T.moduleNotReady}`]);
+  });
+
+  it('nothing translated: the probe decides the message', async () => {
+    const h = harness({ translateWhole: async (texts) => texts.slice() });
+    await h.run();
+    expect(h.log.at(-1)).toBe(`toast ${T.probeEchoed}`);
+    expect(h.sentences.filter((x) => x.cn).length).toBe(1);
+  });
+
+  it('a refused save: overlay removed, the reason told, the banner shown; translations stay in memory', async () => {
+    const h = harness({ save: () => { throw new Error('store full'); } });
+    await h.run();
+    expect(h.log.slice(-3)).toEqual(['hide', 'toast 翻译失败：store full', 'banner']);
+    expect(h.sentences[0].cn).toBe('译Hello');
   });
 });

@@ -162,3 +162,94 @@ export async function diagnoseNoResult(t: Partial<Pick<TranslatorModule, 'transl
 export function runFailedMessage(err: unknown): string {
   return TRANSLATION_TEXT.failed(messageOf(err) || TRANSLATION_TEXT.unknownReason);
 }
+
+/** What a translation run needs from the player; the player's own screen parts fill it in. */
+export interface RunDeps {
+  translator: Partial<TranslatorModule> | null;
+  /** The player's sentence list at the moment the answers arrive; translations are set on it. */
+  sentences(): Sentence[];
+  /** Writes the list back (`saveSubtitleToStorage`); throws when the store refuses. */
+  save(): void;
+  redraw(): void;
+  speedStore: SpeedStore;
+  view: {
+    /** The blocking overlay at 0 % with "准备中...", and the busy mark on the button. */
+    show(): void;
+    update(v: EstimateView): void;
+    /** Removes the overlay and the busy mark. */
+    hide(): void;
+    toast(message: string): void;
+  };
+  /** The player's error banner, for a failure the learner should see beyond the toast. */
+  reportError?(err: unknown): void;
+  now?(): number;
+  setInterval?(fn: () => void, ms: number): unknown;
+  clearInterval?(handle: unknown): void;
+}
+
+/**
+ * One translation run over `list` (the sentences that need translation): the overlay with its
+ * estimate, the request, the answers paired back onto the sentence list, the save and the message.
+ * Every outcome ends with the overlay removed.
+ */
+export async function runTranslation(list: readonly Sentence[], deps: RunDeps): Promise<void> {
+  const now = deps.now ?? (() => Date.now());
+  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const stop = deps.clearInterval ?? ((h: unknown) => clearInterval(h as ReturnType<typeof setInterval>));
+  const total = list.length;
+  let shown = true;
+  let timer: unknown = null;
+  const stopTimer = () => {
+    if (timer !== null) stop(timer);
+    timer = null;
+  };
+  const hide = () => {
+    stopTimer();
+    shown = false;
+    deps.view.hide();
+  };
+
+  deps.view.show();
+  const est = startEstimate(total, getTranslationSpeed(deps.speedStore), now());
+  const refresh = () => {
+    if (shown) deps.view.update(estimateView(est, now()));
+  };
+  timer = every(refresh, REFRESH_MS);
+  refresh();
+
+  const t = deps.translator;
+  if (!t || typeof t.translateWhole !== 'function') {
+    hide();
+    deps.view.toast(TRANSLATION_TEXT.moduleNotReady);
+    return;
+  }
+  try {
+    const results = await t.translateWhole(
+      list.map((s) => s.text),
+      'en',
+      'zh-CN',
+      (done, all) => {
+        est.realDone = done;
+        est.realTotal = all;
+        refresh();
+      },
+    );
+    stopTimer();
+    const speed = measuredSpeed(total, now() - est.startTime);
+    if (speed !== null) recordTranslationSpeed(deps.speedStore, speed);
+    const sentences = deps.sentences();
+    const { updates, successes } = pairResults(sentences, results);
+    for (const u of updates) {
+      sentences[u.index].cn = u.cn;
+      t.setCache?.(sentences[u.index].text, u.cn);
+    }
+    deps.save();
+    deps.redraw();
+    hide();
+    deps.view.toast(successes > 0 ? TRANSLATION_TEXT.done(successes, total) : await diagnoseNoResult(t));
+  } catch (err) {
+    hide();
+    deps.view.toast(runFailedMessage(err));
+    deps.reportError?.(err);
+  }
+}
