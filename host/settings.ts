@@ -5,6 +5,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { readTranslationSettings, type TranslationSettings } from './plugins/translation/settings';
 
 export interface HostSettings {
   /** The app's data folder (settings, grants, cache, built-in media, browser profile). */
@@ -26,6 +27,8 @@ export interface HostSettings {
   browser: string;
   /** Open the app in a browser after start. */
   openBrowser: boolean;
+  /** The translation service and its credentials; never logged or handed to a page. */
+  translation: TranslationSettings;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -110,5 +113,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
     downloadsDir: resolve(expandHome(str(env.TAMVIO_DOWNLOADS) ?? str(file.downloadsDir) ?? join(home, 'Downloads'), home)),
     browser: str(env.TAMVIO_BROWSER) ?? str(file.browser) ?? '',
     openBrowser: noOpen ? !/^(1|true|yes)$/i.test(noOpen) : file.openBrowser !== false,
+    translation: readTranslationSettings(file.translation, env),
   };
 }

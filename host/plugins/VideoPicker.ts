@@ -5,11 +5,12 @@
  */
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { link, lstat, mkdir, readdir, realpath, rename, stat, symlink, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, readdir, realpath, rename, stat, symlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import { createDurationCache, findSubtitleName, mediaKind, mimeOf, readSubtitle, type DurationCache, type MediaKind } from '../media';
-import { checkRawPath, isPathError } from '../paths';
+import { isPathError } from '../paths';
+import { createWriteFile } from './write-file';
 // The app reads these answers: one shape on both sides.
 import type { FolderEntry, ScanEntry, SubtitleFile } from '../../src/native/plugins/video-picker';
 
@@ -71,30 +72,7 @@ function requirePath(options: Record<string, unknown>): unknown {
   return options.path;
 }
 
-function isPlainName(name: unknown): name is string {
-  // eslint-disable-next-line no-control-regex
-  return typeof name === 'string' && name !== '' && name.length <= 255 && !/[/\\\u0000-\u001f\u007f#]/.test(name) && !name.startsWith('.');
-}
-
-async function atomicWrite(file: string, data: Buffer): Promise<void> {
-  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.${Date.now()}.tmp`);
-  await writeFile(tmp, data);
-  try {
-    await rename(tmp, file);
-  } catch (e) {
-    await unlink(tmp).catch(() => undefined);
-    throw e;
-  }
-}
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-export function decodeBase64(data: unknown): Buffer {
-  if (typeof data !== 'string' || data.length % 4 === 1 || !BASE64.test(data.replace(/\s+/g, ''))) {
-    throw pluginError('BAD_DATA', 'data is not Base64');
-  }
-  return Buffer.from(data, 'base64');
-}
+export { decodeBase64 } from './write-file';
 
 export function createVideoPicker(ctx: HostContext): HostPlugin {
   const { roots } = ctx;
@@ -199,35 +177,7 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
       return { cachedUri: dest, cachedPath: dest };
     },
 
-    async writeFile(o) {
-      if (!isPlainName(o.fileName)) throw pluginError('BAD_NAME', '文件名无效');
-      const data = decodeBase64(o.data);
-      if (typeof o.treeUri === 'string' && o.treeUri) {
-        const g = roots.findGrant(o.treeUri);
-        if (!g) throw pluginError('NOT_GRANTED', '该文件夹未授权');
-        const st = await stat(g.path).catch(() => null);
-        if (!st?.isDirectory()) throw pluginError('FOLDER_MISSING', `文件夹「${g.name}」已不存在`);
-        await atomicWrite(join(g.path, o.fileName), data);
-        return { method: 'tree', path: join(g.path, o.fileName) };
-      }
-      if (typeof o.targetPath === 'string' && o.targetPath) {
-        let target: string;
-        try {
-          target = checkRawPath(o.targetPath);
-        } catch {
-          throw pluginError('PERMISSION_DENIED', '目标路径无效');
-        }
-        if (!isPlainName(basename(target))) throw pluginError('BAD_NAME', '文件名无效');
-        const dir = await resolveDir(dirname(target), 'all');
-        const dest = join(dir, basename(target));
-        if (roots.isPrivate(dest)) throw pluginError('PERMISSION_DENIED', '目标路径不允许写入');
-        const existing = await lstat(dest).catch(() => null);
-        if (existing && !existing.isFile() && !existing.isSymbolicLink()) throw pluginError('PERMISSION_DENIED', '目标不是文件');
-        await atomicWrite(dest, data);
-        return { method: 'path', path: dest };
-      }
-      throw pluginError('BAD_TARGET', '需要 treeUri 或 targetPath');
-    },
+    writeFile: createWriteFile(roots),
   };
 }
 

@@ -46,3 +46,9 @@ const OPS = ['translate', 'translateWhole'] as const satisfies readonly (keyof T
 export function getTranslation(): Translation | null {
   return presentPlugin<Translation>('Translation', OPS);
 }
+
+/**
+ * Failure code of a platform whose translation plugin is present but has no service set up;
+ * no request can succeed until the learner configures one.
+ */
+export const NO_TRANSLATION_SERVICE = 'NO_TRANSLATION_SERVICE';
