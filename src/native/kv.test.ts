@@ -276,6 +276,10 @@ describe('kv lazy keys', () => {
     expect(kv.get('trans_speed_ema')).toBe('3.000'); // a small key under a lazy prefix
     expect(() => kv.get('subtitle_v1')).toThrow(/before kv.ensure/);
     expect(() => kv.keys()).toThrow(/ensureAll/);
+    // Keys no lazy key can share a prefix with are all known already; the others are not.
+    expect(kv.keysWithPrefix('tamvio_')).toEqual(['tamvio_videos']);
+    expect(() => kv.keysWithPrefix('sub')).toThrow(/ensureAll/);
+    expect(() => kv.keysWithPrefix('trans_h')).toThrow(/ensureAll/);
     await kv.ensure(['subtitle_v1', 'subtitle_none', 'tamvio_videos']);
     expect(reads).toEqual([['subtitle_v1', 'subtitle_none']]);
     expect(kv.get('subtitle_v1')).toBe('{"n":1}');
@@ -311,5 +315,6 @@ describe('kv lazy keys', () => {
     expect(kv.get('subtitle_v1')).toBe('mine');
     expect(kv.get('trans_hello')).toBe('{"t":"你好"}');
     expect(kv.keys().sort()).toEqual(Object.keys(SEED).sort());
+    expect(kv.keysWithPrefix('subtitle_').sort()).toEqual(['subtitle_v1', 'subtitle_v2']);
   });
 });

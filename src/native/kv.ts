@@ -407,6 +407,17 @@ export const kv = {
     return [...data.keys()];
   },
 
+  /**
+   * Keys beginning with `prefix`. Whole without `ensureAll` when no lazy key can begin so, since
+   * every other key is loaded at open (the done markers of collections, say).
+   */
+  keysWithPrefix(prefix: string): string[] {
+    requireLoaded();
+    const mayBeLazy = LAZY_KEYS.prefixes.some((p) => p.startsWith(prefix) || prefix.startsWith(p));
+    if (!allKnown && mayBeLazy) throw new Error(`kv: keys under "${prefix}" need kv.ensureAll() first`);
+    return [...data.keys()].filter((k) => k.startsWith(prefix));
+  },
+
   /** Total size of the loaded keys plus values, in UTF-16 units. */
   size(): number {
     return size;

@@ -291,7 +291,7 @@ export function renderReview(): void {
   };
   let keys: string[] = [];
   try {
-    keys = kv.keys();
+    keys = kv.keysWithPrefix(DONE_PREFIX);
   } catch {
     /* no store: no rows */
   }
