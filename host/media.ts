@@ -1,12 +1,15 @@
 /** Media and subtitle files on disk: kinds, same-named subtitles, real durations, text decoding. */
+import { randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { mkdir, open, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
 import { constants } from 'node:fs';
 import { extname } from 'node:path';
 import iconv from 'iconv-lite';
 import mime from 'mime-types';
 import { parseFile } from 'music-metadata';
+import type { SubtitleProblem } from '../src/native/plugins/video-picker';
+import { SubtitleParser } from '../src/subtitles/subtitle';
 
 export type MediaKind = 'video' | 'audio';
 
@@ -38,16 +41,37 @@ export function baseName(name: string): string {
   return ext ? name.slice(0, -ext.length) : name;
 }
 
+/** Finds the same-named subtitle of a media file among the names of one folder. */
+export type SubtitleIndex = (mediaName: string) => string | null;
+
 /**
- * Picks the same-named subtitle of `mediaName` among the names of one folder: same base name
- * (exact first, then ignoring letter case), extension in any case, .srt before .vtt, .lrc, .ass.
+ * Indexes the subtitle names of one folder once, so each media file finds its subtitle at once
+ * however many names the folder holds: same base name (exact first, then ignoring letter case),
+ * extension in any case, .srt before .vtt, .lrc, .ass; among equals the first name listed.
  */
-export function findSubtitleName(mediaName: string, names: readonly string[]): string | null {
-  const base = baseName(mediaName);
-  const subs = names.filter(isSubtitle);
+export function subtitleIndex(names: Iterable<string>): SubtitleIndex {
+  const exact = new Map<string, string>();
+  const folded = new Map<string, string>();
   const rank = (n: string) => SUBTITLE_EXT.indexOf(extname(n).toLowerCase());
-  const pick = (cands: string[]) => cands.sort((a, b) => rank(a) - rank(b))[0] ?? null;
-  return pick(subs.filter((n) => baseName(n) === base)) ?? pick(subs.filter((n) => baseName(n).toLowerCase() === base.toLowerCase()));
+  const keep = (m: Map<string, string>, key: string, n: string) => {
+    const had = m.get(key);
+    if (had === undefined || rank(n) < rank(had)) m.set(key, n);
+  };
+  for (const n of names) {
+    if (!isSubtitle(n)) continue;
+    const base = baseName(n);
+    keep(exact, base, n);
+    keep(folded, base.toLowerCase(), n);
+  }
+  return (mediaName) => {
+    const base = baseName(mediaName);
+    return exact.get(base) ?? folded.get(base.toLowerCase()) ?? null;
+  };
+}
+
+/** The same-named subtitle of `mediaName` among `names` (see subtitleIndex). */
+export function findSubtitleName(mediaName: string, names: readonly string[]): string | null {
+  return subtitleIndex(names)(mediaName);
 }
 
 /**
@@ -104,20 +128,45 @@ export function decodeSubtitle(buf: Uint8Array): string {
 /** Largest subtitle read inline; bigger files are not subtitles a learner writes by hand. */
 export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
 
-/** The text of a subtitle file; null when it is not a readable regular file of sane size. */
-export async function readSubtitle(path: string): Promise<string | null> {
+type SubtitleRead = { size: number; text: string } | { size: number; text: null };
+
+async function readSubtitleFile(path: string): Promise<SubtitleRead> {
   let fh;
   try {
     // Opened without blocking and checked before reading: a pipe or device named *.srt would hang the scan.
     fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     const st = await fh.stat();
-    if (!st.isFile() || st.size > MAX_SUBTITLE_BYTES) return null;
-    return decodeSubtitle(await fh.readFile());
+    if (!st.isFile() || st.size > MAX_SUBTITLE_BYTES) return { size: st.isFile() ? st.size : 0, text: null };
+    const buf = await fh.readFile();
+    return { size: buf.length, text: decodeSubtitle(buf) };
   } catch {
-    return null;
+    return { size: 0, text: null };
   } finally {
     await fh?.close().catch(() => undefined);
   }
+}
+
+/** The text of a subtitle file; null when it is not a readable regular file of sane size. */
+export async function readSubtitle(path: string): Promise<string | null> {
+  return (await readSubtitleFile(path)).text;
+}
+
+/**
+ * Size of a subtitle file and, when it will give no sentences, why: read and parsed as the app
+ * parses it, so the scan list can tell an empty or junk file from a good one without carrying
+ * the text.
+ */
+export async function inspectSubtitle(path: string): Promise<{ size: number; problem?: SubtitleProblem }> {
+  const r = await readSubtitleFile(path);
+  if (r.text === null) return { size: r.size, problem: 'unreadable' };
+  if (r.text.trim() === '') return { size: r.size, problem: 'empty' };
+  let n = 0;
+  try {
+    n = SubtitleParser.parse(r.text, basename(path)).length;
+  } catch {
+    /* counted as no sentences */
+  }
+  return n > 0 ? { size: r.size } : { size: r.size, problem: 'invalid' };
 }
 
 /** Real length in whole ms from the file's headers; 0 when it cannot be read. */
@@ -170,9 +219,15 @@ export function createDurationCache(file: string): DurationCache {
       rows = seen;
       seen = new Map();
       await mkdir(dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      await writeFile(tmp, JSON.stringify(Object.fromEntries(rows)));
-      await rename(tmp, file);
+      // A name of its own per write: a reader never sees half a file, and two writers never share one.
+      const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
+      try {
+        await writeFile(tmp, JSON.stringify(Object.fromEntries(rows)));
+        await rename(tmp, file);
+      } catch (e) {
+        await unlink(tmp).catch(() => undefined);
+        throw e;
+      }
     },
   };
 }
