@@ -170,7 +170,7 @@ describe('the scan', () => {
     await flush();
     expect($$('.scan-note').map((e) => e.textContent)).toEqual([
       '另有 1 个文件的文件名无法播放，未列出：new\nline.mp4',
-      '1 个文件夹层级过深，未扫描：deep',
+      '1 个文件夹层级过深，未扫描：/m/a/b/deep',
     ]);
   });
 

@@ -179,9 +179,9 @@ function skippedOf(value: unknown): SkippedPath[] {
   );
 }
 
-/** "a、b、c 等": the first few file names of a list of paths. */
-function someNames(list: readonly SkippedPath[]): string {
-  const names = list.slice(0, 3).map((s) => s.path.slice(s.path.lastIndexOf('/') + 1));
+/** "a、b、c 等": the first few of a list, file names or whole paths. */
+function someNames(list: readonly SkippedPath[], whole = false): string {
+  const names = list.slice(0, 3).map((s) => (whole ? s.path : s.path.slice(s.path.lastIndexOf('/') + 1)));
   return names.join('、') + (list.length > 3 ? ' 等' : '');
 }
 
@@ -404,7 +404,7 @@ function notes(skipped: readonly SkippedPath[]): (HTMLElement | null)[] {
   const deep = skipped.filter((s) => s.reason === 'tooDeep');
   return [
     names.length ? el('p', { class: 'scan-note', text: SCAN_TEXT.skippedNames(names.length, someNames(names)) }) : null,
-    deep.length ? el('p', { class: 'scan-note', text: SCAN_TEXT.skippedDeep(deep.length, someNames(deep)) }) : null,
+    deep.length ? el('p', { class: 'scan-note', text: SCAN_TEXT.skippedDeep(deep.length, someNames(deep, true)) }) : null,
   ];
 }
 
