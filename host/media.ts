@@ -1,5 +1,7 @@
 /** Media and subtitle files on disk: kinds, same-named subtitles, real durations, text decoding. */
 import { randomUUID } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import type { Stats } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
@@ -130,15 +132,25 @@ export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
 
 type SubtitleRead = { size: number; text: string } | { size: number; text: null };
 
-async function readSubtitleFile(path: string): Promise<SubtitleRead> {
+/**
+ * A subtitle file's text, or only its first `limit` bytes cut at a line end (the size is the
+ * whole file's); text null when it is not a readable regular file of sane size.
+ */
+async function readSubtitleFile(path: string, limit = MAX_SUBTITLE_BYTES): Promise<SubtitleRead> {
   let fh;
   try {
     // Opened without blocking and checked before reading: a pipe or device named *.srt would hang the scan.
     fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     const st = await fh.stat();
     if (!st.isFile() || st.size > MAX_SUBTITLE_BYTES) return { size: st.isFile() ? st.size : 0, text: null };
-    const buf = await fh.readFile();
-    return { size: buf.length, text: decodeSubtitle(buf) };
+    if (st.size <= limit) {
+      const buf = await fh.readFile();
+      return { size: buf.length, text: decodeSubtitle(buf) };
+    }
+    const buf = Buffer.alloc(limit);
+    const { bytesRead } = await fh.read(buf, 0, limit, 0);
+    const end = buf.lastIndexOf(0x0a, bytesRead - 1);
+    return { size: st.size, text: decodeSubtitle(buf.subarray(0, end > 0 ? end + 1 : bytesRead)) };
   } catch {
     return { size: 0, text: null };
   } finally {
@@ -151,22 +163,32 @@ export async function readSubtitle(path: string): Promise<string | null> {
   return (await readSubtitleFile(path)).text;
 }
 
+/** What a subtitle check reads first: a file whose start gives sentences is not read further. */
+const CHECK_BYTES = 16 * 1024;
+
+const sentencesIn = (text: string, name: string): number => {
+  try {
+    return SubtitleParser.parse(text, name).length;
+  } catch {
+    return 0;
+  }
+};
+
 /**
- * Size of a subtitle file and, when it will give no sentences, why: read and parsed as the app
- * parses it, so the scan list can tell an empty or junk file from a good one without carrying
- * the text.
+ * Size of a subtitle file and, when it will give no sentences, why: parsed as the app parses
+ * it, so the scan list can tell an empty or junk file from a good one without carrying the text.
  */
 export async function inspectSubtitle(path: string): Promise<{ size: number; problem?: SubtitleProblem }> {
-  const r = await readSubtitleFile(path);
-  if (r.text === null) return { size: r.size, problem: 'unreadable' };
-  if (r.text.trim() === '') return { size: r.size, problem: 'empty' };
-  let n = 0;
-  try {
-    n = SubtitleParser.parse(r.text, basename(path)).length;
-  } catch {
-    /* counted as no sentences */
+  const name = basename(path);
+  let r = await readSubtitleFile(path, CHECK_BYTES);
+  let n = r.text === null ? 0 : sentencesIn(r.text, name);
+  if (r.text !== null && n === 0 && r.size > CHECK_BYTES) {
+    r = await readSubtitleFile(path);
+    n = r.text === null ? 0 : sentencesIn(r.text, name);
   }
-  return n > 0 ? { size: r.size } : { size: r.size, problem: 'invalid' };
+  if (r.text === null) return { size: r.size, problem: 'unreadable' };
+  if (n > 0) return { size: r.size };
+  return { size: r.size, problem: r.text.trim() === '' ? 'empty' : 'invalid' };
 }
 
 /** Real length in whole ms from the file's headers; 0 when it cannot be read. */
@@ -180,20 +202,88 @@ export async function durationMs(path: string): Promise<number> {
   }
 }
 
-export interface DurationCache {
-  /** The file's duration in ms, read from its headers unless its size and time are unchanged. */
+export interface DurationReader {
+  /** Like durationMs, on a pool of worker threads started at the first call. */
+  read(path: string): Promise<number>;
+  /** Stops the workers; a later read starts them again. */
+  close(): void;
+}
+
+/** Header reading is CPU-bound: several threads, leaving half the cores to the rest. */
+const DURATION_THREADS = Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2)));
+
+/**
+ * Durations read on worker threads. Where a worker cannot run (or dies), the reads it had and
+ * every later one run on this thread instead, so a scan never stalls on them.
+ */
+export function createDurationReader(threads = DURATION_THREADS): DurationReader {
+  let pool: Worker[] = [];
+  let broken = threads < 1;
+  let nextId = 0;
+  const pending = new Map<number, { path: string; done: (ms: number) => void }>();
+  const fallBack = () => {
+    broken = true;
+    for (const w of pool) void w.terminate();
+    pool = [];
+    for (const [id, p] of pending) {
+      pending.delete(id);
+      void durationMs(p.path).then(p.done);
+    }
+  };
+  const start = () => {
+    pool = Array.from({ length: threads }, () => {
+      // A small young generation: each thread's garbage is short-lived header buffers.
+      const w = new Worker(new URL('./duration-worker.mjs', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+      w.unref();
+      w.on('message', ({ id, ms }: { id: number; ms: number }) => {
+        const p = pending.get(id);
+        pending.delete(id);
+        p?.done(typeof ms === 'number' ? ms : 0);
+      });
+      w.on('error', fallBack);
+      w.on('exit', (code) => {
+        if (code !== 0 && pool.includes(w)) fallBack();
+      });
+      return w;
+    });
+  };
+  return {
+    read(path) {
+      if (broken) return durationMs(path);
+      if (pool.length === 0) start();
+      const id = nextId++;
+      return new Promise((done) => {
+        pending.set(id, { path, done });
+        pool[id % pool.length].postMessage({ id, path });
+      });
+    },
+    close() {
+      const stopping = pool;
+      pool = [];
+      for (const w of stopping) void w.terminate();
+      // Reads still under way are finished here.
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        void durationMs(p.path).then(p.done);
+      }
+    },
+  };
+}
+
+export interface FileCache {
+  /** The file's figure, read afresh unless its size and time are what they were. */
   get(path: string, st: Stats): Promise<number>;
   /** Writes the entries seen since the last save; forgets files no longer seen. */
   save(): Promise<void>;
 }
 
-type CacheRow = [size: number, mtimeMs: number, duration: number];
+type CacheRow = [size: number, mtimeMs: number, value: number];
 
 /**
- * Durations kept across scans in one JSON file: reading headers is most of a scan's time, and
- * a learner scans the same folders again and again.
+ * One number per file kept across scans in one JSON file: reading headers and subtitles is most
+ * of a scan's time, and a learner scans the same folders again and again.
  */
-export function createDurationCache(file: string): DurationCache {
+export function createFileCache(file: string, read: (path: string) => Promise<number>): FileCache {
   let rows: Map<string, CacheRow> | null = null;
   let seen = new Map<string, CacheRow>();
   const load = async () => {
@@ -209,7 +299,7 @@ export function createDurationCache(file: string): DurationCache {
   return {
     async get(path, st) {
       const r = (await load()).get(path);
-      const d = r && r[0] === st.size && r[1] === st.mtimeMs ? r[2] : await durationMs(path);
+      const d = r && r[0] === st.size && r[1] === st.mtimeMs ? r[2] : await read(path);
       const row: CacheRow = [st.size, st.mtimeMs, d];
       rows!.set(path, row);
       seen.set(path, row);
@@ -231,3 +321,15 @@ export function createDurationCache(file: string): DurationCache {
     },
   };
 }
+
+/** Durations in ms, kept across scans. */
+export const createDurationCache = (file: string, read: (path: string) => Promise<number> = durationMs): FileCache => createFileCache(file, read);
+
+const VERDICTS = [undefined, 'empty', 'unreadable', 'invalid'] as const satisfies readonly (SubtitleProblem | undefined)[];
+
+/** Subtitle checks kept across scans, as numbers: see subtitleProblem. */
+export const createSubtitleCheckCache = (file: string): FileCache =>
+  createFileCache(file, async (path) => VERDICTS.indexOf((await inspectSubtitle(path)).problem));
+
+/** The problem a cached subtitle check stands for; undefined for a good subtitle. */
+export const subtitleProblem = (verdict: number): SubtitleProblem | undefined => (verdict === 0 ? undefined : (VERDICTS[verdict] ?? 'unreadable'));

@@ -59,7 +59,7 @@ describe('scanAllVideos', () => {
   it('answers size, real duration, type and paths', () => {
     const l = byName('Lesson 1.wav')!;
     const p = join(t.videos, 'Lesson 1.wav');
-    expect(l).toMatchObject({ uri: p, filePath: p, dataPath: p, size: readFileSync(p).length, duration: 1500, mimeType: 'audio/wav', mediaType: 'audio' });
+    expect(l).toMatchObject({ uri: p, filePath: p, dataPath: '', size: readFileSync(p).length, duration: 1500, mimeType: 'audio/wav', mediaType: 'audio' });
     expect(byName('Song.wav')!.duration).toBe(2000);
     expect(byName('broken.mp4')).toMatchObject({ mediaType: 'video', mimeType: 'video/mp4', duration: 0 });
   });
@@ -131,6 +131,9 @@ describe('scan answers of any library', () => {
       ['junk.srt', Buffer.from([0x00, 0x9f, 0x13, 0xff, 0x42, 0x00, 0x07, 0x80]), 'invalid'],
       ['prose.srt', 'Dear diary, no timings here.', 'invalid'],
       ['pipe.srt', null, 'unreadable'],
+      ['late.srt', `${'x'.repeat(20_000)}\n\n${SRT}`, undefined], // sentences only past the part read first
+      ['long-junk.srt', 'no timing here\n'.repeat(2000), 'invalid'],
+      ['long-blank.srt', ' \n'.repeat(20_000), 'empty'],
     ];
     for (const [n, content] of subs) {
       tt.put(`Videos/subs/${n.replace(/\.\w+$/, '.wav')}`, wav(0.01));
@@ -189,21 +192,23 @@ describe('scan answers of any library', () => {
   }, 30_000);
 });
 
-describe('scan durations kept between scans', () => {
+describe('scan durations and subtitle checks kept between scans', () => {
   it('a file changed since the last scan is read again, one removed is forgotten', async () => {
     const tt = tempHome();
     tt.put('Videos/a.wav', wav(1));
+    tt.put('Videos/a.srt', SRT);
     tt.put('Videos/b.wav', wav(2));
     const h = await startTestHost(tt);
-    const durations = async () => {
-      const r = await call(h, 'VideoPicker', 'scanAllVideos');
-      return Object.fromEntries((r.result as { videos: Entry[] }).videos.map((v) => [v.name, v.duration]));
+    const seen = async () => {
+      const { videos } = await scanOf(h);
+      return Object.fromEntries(videos.map((v) => [v.name, [v.duration, v.subtitle?.problem ?? v.subtitle?.name]]));
     };
     try {
-      expect(await durations()).toEqual({ 'a.wav': 1000, 'b.wav': 2000 });
+      expect(await seen()).toEqual({ 'a.wav': [1000, 'a.srt'], 'b.wav': [2000, undefined] });
       tt.put('Videos/a.wav', wav(3));
+      tt.put('Videos/a.srt', '');
       rmSync(join(tt.videos, 'b.wav'));
-      expect(await durations()).toEqual({ 'a.wav': 3000 });
+      expect(await seen()).toEqual({ 'a.wav': [3000, 'empty'] });
       expect(Object.keys(JSON.parse(readFileSync(join(tt.dataDir, 'cache/durations.json'), 'utf8')) as object)).toEqual([join(tt.videos, 'a.wav')]);
     } finally {
       await h.close();

@@ -9,8 +9,8 @@ import { link, lstat, mkdir, readdir, realpath, rename, stat, symlink, unlink, w
 import { basename, dirname, extname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import {
-  createDurationCache, findSubtitleName, inspectSubtitle, isSubtitle, mediaKind, mimeOf, readSubtitle, subtitleIndex,
-  type DurationCache, type MediaKind, type SubtitleIndex,
+  createDurationCache, createDurationReader, createSubtitleCheckCache, findSubtitleName, isSubtitle, MAX_SUBTITLE_BYTES, mediaKind, mimeOf,
+  readSubtitle, subtitleIndex, subtitleProblem, type FileCache, type MediaKind, type SubtitleIndex,
 } from '../media';
 import { checkRawPath, isPathError } from '../paths';
 // The app reads these answers: one shape on both sides.
@@ -19,8 +19,8 @@ import { librarySort } from '../../src/library/sort';
 
 /** Deepest folder level the scan descends to. */
 export const MAX_SCAN_DEPTH = 32;
-/** Files whose headers are read at the same time during a scan. */
-const SCAN_CONCURRENCY = 8;
+/** Files looked at the same time during a scan: enough to keep the duration threads busy. */
+const SCAN_CONCURRENCY = 64;
 
 async function pool<T>(items: T[], n: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -38,10 +38,13 @@ async function subtitleBeside(dir: string, mediaName: string, names: readonly st
 }
 
 /** The found subtitle as answers carry it: name, size and path; its text is read on import. */
-async function foundSubtitle(dir: string, name: string): Promise<FoundSubtitle> {
+async function foundSubtitle(dir: string, name: string, checks: FileCache): Promise<FoundSubtitle> {
   const path = join(dir, name);
-  if (!servable(path)) return { name, size: 0, path, problem: 'unreadable' };
-  return { name, path, ...(await inspectSubtitle(path)) };
+  const st = servable(path) ? await stat(path).catch(() => null) : null;
+  // Pipes and devices named like subtitles are never opened.
+  if (!st?.isFile() || st.size > MAX_SUBTITLE_BYTES) return { name, size: st?.size ?? 0, path, problem: 'unreadable' };
+  const problem = subtitleProblem(await checks.get(path, st));
+  return problem ? { name, size: st.size, path, problem } : { name, size: st.size, path };
 }
 
 /** True when the file route can hand this path out; other names are reported, not listed. */
@@ -66,7 +69,7 @@ async function readNames(dir: string): Promise<Dirent[]> {
 }
 
 /** Media files directly in one folder, each with its same-named subtitle, in name order. */
-async function listFolder(dir: string): Promise<{ videos: FolderEntry[]; skipped: SkippedPath[] }> {
+async function listFolder(dir: string, checks: FileCache): Promise<{ videos: FolderEntry[]; skipped: SkippedPath[] }> {
   let entries: Dirent[];
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -91,7 +94,7 @@ async function listFolder(dir: string): Promise<{ videos: FolderEntry[]; skipped
     }
     const e: FolderEntry = { uri: p, name: d.name, mimeType: mimeOf(d.name) };
     const sub = subs(d.name);
-    if (sub) e.subtitle = await foundSubtitle(dir, sub);
+    if (sub) e.subtitle = await foundSubtitle(dir, sub, checks);
     videos.push(e);
   }
   videos.sort((a, b) => librarySort.naturalFileNameCompare(a.name, b.name));
@@ -132,7 +135,11 @@ export function decodeBase64(data: unknown): Buffer {
 
 export function createVideoPicker(ctx: HostContext): HostPlugin {
   const { roots } = ctx;
-  const durations = createDurationCache(join(roots.dataDir, 'cache', 'durations.json'));
+  const reader = createDurationReader();
+  const caches: ScanCaches = {
+    durations: createDurationCache(join(roots.dataDir, 'cache', 'durations.json'), (p) => reader.read(p)),
+    subtitles: createSubtitleCheckCache(join(roots.dataDir, 'cache', 'subtitles.json')),
+  };
 
   async function resolveFile(raw: unknown, scope: 'all' | 'pick', what: string): Promise<string> {
     let real: string;
@@ -181,7 +188,7 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
 
   async function folderAnswer(dir: string) {
     const g = roots.addGrant(dir);
-    return { ...(await listFolder(dir)), treeUri: g.path, folderName: g.name };
+    return { ...(await listFolder(dir, caches.subtitles)), treeUri: g.path, folderName: g.name };
   }
 
   // One scan at a time: a second call while one runs gets the same answer.
@@ -223,10 +230,12 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     scanAllVideos() {
       running ??= (async () => {
         try {
-          const answer = await scan(ctx, durations);
-          await durations.save().catch(() => undefined); // a cache that cannot be written only costs time
+          const answer = await scan(ctx, caches);
+          // A cache that cannot be written only costs time.
+          await Promise.all([caches.durations.save(), caches.subtitles.save()]).catch(() => undefined);
           return answer;
         } finally {
+          reader.close();
           running = null;
         }
       })();
@@ -284,6 +293,11 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
   };
 }
 
+export interface ScanCaches {
+  durations: FileCache;
+  subtitles: FileCache;
+}
+
 export interface ScanAnswer {
   videos: ScanEntry[];
   skipped: SkippedPath[];
@@ -293,7 +307,7 @@ export interface ScanAnswer {
  * Every video and audio file under the media folders, each with its same-named subtitle, and
  * what was found but cannot be offered (names the file route cannot serve, folders too deep).
  */
-export async function scan(ctx: HostContext, durations: DurationCache): Promise<ScanAnswer> {
+export async function scan(ctx: HostContext, { durations, subtitles }: ScanCaches): Promise<ScanAnswer> {
   const { roots } = ctx;
   const visited = new Set<string>();
   const tooDeep = new Set<string>();
@@ -357,10 +371,11 @@ export async function scan(ctx: HostContext, durations: DurationCache): Promise<
         mimeType: mimeOf(name),
         mediaType: kind,
         filePath: p,
-        dataPath: p,
+        // No media store on the desktop: the file path is the only one.
+        dataPath: '',
       };
       const sub = subs(name);
-      if (sub) e.subtitle = await foundSubtitle(dir, sub);
+      if (sub) e.subtitle = await foundSubtitle(dir, sub, subtitles);
       out[i] = e;
     },
   );
