@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server';
 import { call, file, SRT, startTestHost, tempHome, wav, type TempHome } from '../testing';
-import { decodeSubtitle, findSubtitleName } from '../media';
+import { createDurationReader, decodeSubtitle, findSubtitleName } from '../media';
 import { MAX_SCAN_DEPTH } from './VideoPicker';
 
 let t: TempHome;
@@ -340,6 +340,26 @@ describe('AppInfo, AppUpdate, Device', () => {
     expect((await call(host, 'Device', 'openUrl', { url: 'file:///etc/passwd' })).error).toMatch(/BAD_URL/);
     await call(host, 'Device', 'openUrl', { url: 'https://example.org/a' });
     expect(opened.at(-1)).toBe('https://example.org/a');
+  });
+});
+
+describe('durations on worker threads', () => {
+  it('answer what the headers say, also for reads under way when the threads stop, and 0 for non-media', async () => {
+    const tt = tempHome();
+    try {
+      const files = [1, 2, 3, 4, 5, 6].map((s) => tt.put(`Videos/${s}.wav`, wav(s / 4)));
+      const junk = tt.put('Videos/junk.mp3', 'not audio');
+      for (const threads of [2, 0]) {
+        const reader = createDurationReader(threads);
+        const reads = Promise.all([...files, junk].map((f) => reader.read(f)));
+        reader.close();
+        expect(await reads).toEqual([250, 500, 750, 1000, 1250, 1500, 0]);
+        expect(await reader.read(files[0])).toBe(250); // started again
+        reader.close();
+      }
+    } finally {
+      tt.cleanup();
+    }
   });
 });
 
