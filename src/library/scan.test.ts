@@ -135,8 +135,8 @@ describe('the scan', () => {
   it.each([
     ['a named file', { name: 'a.srt', path: '/m/a.srt', size: 80 }, '字幕✓', '视频 + 字幕加载成功（2 句）', 1],
     ['inline text', { name: 'a.srt', content: SRT }, '字幕✓', '视频 + 字幕加载成功（2 句）', 0],
-    ['an empty file', { name: 'a.srt', path: '/m/a.srt', size: 0, problem: 'empty' as const }, '字幕为空', '视频加载成功，字幕解析无句子', 0],
-    ['empty inline text', { name: 'a.srt', content: '' }, '字幕为空', '视频加载成功，字幕解析无句子', 0],
+    ['an empty file', { name: 'a.srt', path: '/m/a.srt', size: 0, problem: 'empty' as const }, '字幕为空', '视频加载成功，同名字幕「a.srt」为空', 0],
+    ['empty inline text', { name: 'a.srt', content: '' }, '字幕为空', '视频加载成功，同名字幕「a.srt」为空', 0],
     ['junk', { name: 'a.srt', path: '/m/a.srt', size: 9, problem: 'invalid' as const }, '字幕无效', '视频加载成功，字幕解析无句子', 0],
     ['an unreadable file', { name: 'a.srt', path: '/m/a.srt', size: 9, problem: 'unreadable' as const }, '字幕无法读取', '视频加载成功，字幕解析失败', 0],
     ['a file gone before the tap', { name: 'a.srt', path: '/m/gone.srt', size: 80 }, '字幕✓', '视频加载成功，字幕解析失败', 1],

@@ -53,6 +53,7 @@ export const SCAN_TEXT = {
   subtitleEmpty: (kind: string) => `${kind}加载成功，字幕解析无句子`,
   subtitleFailed: (kind: string) => `${kind}加载成功，字幕解析失败`,
   noSubtitleFound: (kind: string) => `${kind}加载成功（未找到同名字幕）`,
+  subtitleFileEmpty: (kind: string, name: string) => `${kind}加载成功，同名字幕「${name}」为空`,
   finished: '完成',
   guideIcon: '🔒',
   guideTitle: '需要存储权限',
@@ -445,6 +446,8 @@ async function onScanVideoSelect(index: number): Promise<void> {
   const sub = e.subtitle as FoundSubtitle;
   const text = found === 'ok' ? await readFoundSubtitle(sub) : null;
   if (found === 'none') home.updateToast(SCAN_TEXT.noSubtitleFound(kind));
+  // The same-named file is there but holds nothing: not the same as no subtitle at all.
+  else if (found === 'empty' && nonEmpty(sub.name)) home.updateToast(SCAN_TEXT.subtitleFileEmpty(kind, sub.name));
   else if (found === 'empty' || found === 'invalid') home.updateToast(SCAN_TEXT.subtitleEmpty(kind));
   else if (text === null) home.updateToast(SCAN_TEXT.subtitleFailed(kind));
   else {
