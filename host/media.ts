@@ -132,6 +132,9 @@ export const MAX_SUBTITLE_BYTES = 8 * 1024 * 1024;
 
 type SubtitleRead = { size: number; text: string } | { size: number; text: null };
 
+/** What a subtitle check reads first: a file whose start gives sentences is not read further. */
+const CHECK_BYTES = 16 * 1024;
+
 /**
  * A subtitle file's text, or only its first `limit` bytes cut at a line end (the size is the
  * whole file's); text null when it is not a readable regular file of sane size.
@@ -162,9 +165,6 @@ async function readSubtitleFile(path: string, limit = MAX_SUBTITLE_BYTES): Promi
 export async function readSubtitle(path: string): Promise<string | null> {
   return (await readSubtitleFile(path)).text;
 }
-
-/** What a subtitle check reads first: a file whose start gives sentences is not read further. */
-const CHECK_BYTES = 16 * 1024;
 
 const sentencesIn = (text: string, name: string): number => {
   try {
@@ -209,8 +209,11 @@ export interface DurationReader {
   close(): void;
 }
 
-/** Header reading is CPU-bound: several threads, leaving half the cores to the rest. */
-const DURATION_THREADS = Math.max(1, Math.min(3, Math.floor(availableParallelism() / 2)));
+/**
+ * Two threads keep up with the rest of a scan (stat calls and subtitle checks on this thread);
+ * each more costs some 25 MB and gains little.
+ */
+const DURATION_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 /**
  * Durations read on worker threads. Where a worker cannot run (or dies), the reads it had and

@@ -19,8 +19,8 @@ import { librarySort } from '../../src/library/sort';
 
 /** Deepest folder level the scan descends to. */
 export const MAX_SCAN_DEPTH = 32;
-/** Files looked at the same time during a scan: enough to keep the duration threads busy. */
-const SCAN_CONCURRENCY = 64;
+/** Files looked at the same time during a scan. */
+const SCAN_CONCURRENCY = 16;
 
 async function pool<T>(items: T[], n: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
