@@ -50,6 +50,47 @@ test.describe('on the device host', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the scan list is laid out like the rest of the app and says what it left out', async ({ page, hostRun }) => {
+    hostRun.put('Videos/Junk.mp4', '');
+    hostRun.put('Videos/Junk.srt', Buffer.from([0x00, 0x9f, 0x13, 0xff, 0x42, 0x00]));
+    hostRun.put('Videos/Blank.mp4', '');
+    hostRun.put('Videos/Blank.srt', '');
+    hostRun.put('Videos/bad\nname.mp4', '');
+    hostRun.put(`Videos/${Array.from({ length: 34 }, (_, i) => `d${i}`).join('/')}/Deep.mp4`, '');
+    await page.setViewportSize({ width: 390, height: 720 });
+    await seedHome(page, CONSENT);
+    await page.goto('/index.html');
+    await page.getByRole('button', { name: /扫描视频/ }).click();
+    await page.getByRole('button', { name: '确定' }).click();
+    const list = page.getByRole('dialog', { name: '📱 媒体文件' });
+    await expect(list).toContainText('共找到 7 个视频');
+    const deep = Array.from({ length: 33 }, (_, i) => `d${i}`).join('/');
+    await expect(list.locator('.scan-note')).toHaveText(['另有 1 个文件的文件名无法播放，未列出：bad\nname.mp4', `1 个文件夹层级过深，未扫描：${hostRun.home}/Videos/${deep}`]);
+    const badge = (name: string) => list.locator('.scan-row', { hasText: name }).locator('.scan-badge');
+    await expect(badge('Junk')).toHaveText('字幕无效');
+    await expect(badge('Blank')).toHaveText('字幕为空');
+
+    await page.mouse.move(0, 0); // no row under the pointer
+    // Rows are full-width list rows: icon, name above its size and length, badge at the right end.
+    const panel = (await list.locator('.scan-panel').boundingBox())!;
+    expect(panel.y).toBeGreaterThanOrEqual(0);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(720);
+    const row = list.locator('.scan-row', { hasText: 'Lesson 2' });
+    const [r, icon, name, meta, b] = await Promise.all(
+      [row, row.locator('.scan-icon'), row.locator('.scan-name'), row.locator('.scan-meta'), row.locator('.scan-badge')].map(async (l) => (await l.boundingBox())!),
+    );
+    expect(r.width).toBeGreaterThan(panel.width - 2);
+    expect(r.height).toBeGreaterThanOrEqual(44);
+    expect(icon.x + icon.width).toBeLessThanOrEqual(name.x);
+    expect(meta.y).toBeGreaterThanOrEqual(name.y + name.height - 1);
+    expect(b.x).toBeGreaterThan(name.x + name.width);
+    expect(b.x + b.width).toBeGreaterThan(r.x + r.width - 24);
+    // not a default button: no frame of its own, no grey face
+    expect(await row.evaluate((e) => [getComputedStyle(e).borderLeftWidth, getComputedStyle(e).backgroundColor])).toEqual(['0px', 'rgba(0, 0, 0, 0)']);
+    // Sizes and the temporary home's path differ from run to run.
+    await expect(list.locator('.scan-panel')).toHaveScreenshot('scan-list.png', { mask: [list.locator('.scan-meta'), list.locator('.scan-note')], maxDiffPixelRatio: 0.01 });
+  });
+
   test('folder import adds every file through the host picker; a second import adds 0; a folder item plays', async ({ page }) => {
     const errors = watchErrors(page);
     await seedHome(page, CONSENT);

@@ -1,11 +1,11 @@
 /** VideoPicker and the other host plugins, called over HTTP as the bridge calls them. */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../server';
 import { call, file, SRT, startTestHost, tempHome, wav, type TempHome } from '../testing';
-import { decodeSubtitle, findSubtitleName } from '../media';
+import { createDurationReader, decodeSubtitle, findSubtitleName } from '../media';
 import { MAX_SCAN_DEPTH } from './VideoPicker';
 
 let t: TempHome;
@@ -13,7 +13,9 @@ let host: RunningHost;
 const opened: string[] = [];
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 
-interface Entry { name: string; uri: string; size: number; duration: number; mimeType: string; mediaType: string; filePath: string; dataPath: string; subtitle?: { name: string; content: string } }
+interface Entry { name: string; uri: string; size: number; duration: number; mimeType: string; mediaType: string; filePath: string; dataPath: string; subtitle?: { name: string; size: number; path: string; problem?: string } }
+interface Answer { videos: Entry[]; skipped: { path: string; reason: string }[] }
+const scanOf = async (h: RunningHost) => (await call(h, 'VideoPicker', 'scanAllVideos')).result as Answer;
 
 beforeAll(async () => {
   t = tempHome();
@@ -27,7 +29,7 @@ beforeAll(async () => {
   t.put('Videos/broken.mp4', 'not really a video');
   t.put('Videos/notes.txt', 'x');
   t.put('Music/Song.wav', wav(2));
-  t.put('Music/Song.lrc', Buffer.from([0xc4, 0xe3, 0xba, 0xc3])); // 你好 in GB18030
+  t.put('Music/Song.lrc', Buffer.concat([Buffer.from('[00:01.00]'), Buffer.from([0xc4, 0xe3, 0xba, 0xc3])])); // 你好 in GB18030
   symlinkSync(join(t.videos, 'series'), join(t.videos, 'series', 'loop'));
   t.put('Elsewhere/Course/01 Intro.wav', wav(0.2));
   t.put('Elsewhere/Course/01 Intro.srt', SRT);
@@ -57,7 +59,7 @@ describe('scanAllVideos', () => {
   it('answers size, real duration, type and paths', () => {
     const l = byName('Lesson 1.wav')!;
     const p = join(t.videos, 'Lesson 1.wav');
-    expect(l).toMatchObject({ uri: p, filePath: p, dataPath: p, size: readFileSync(p).length, duration: 1500, mimeType: 'audio/wav', mediaType: 'audio' });
+    expect(l).toMatchObject({ uri: p, filePath: p, dataPath: '', size: readFileSync(p).length, duration: 1500, mimeType: 'audio/wav', mediaType: 'audio' });
     expect(byName('Song.wav')!.duration).toBe(2000);
     expect(byName('broken.mp4')).toMatchObject({ mediaType: 'video', mimeType: 'video/mp4', duration: 0 });
   });
@@ -65,9 +67,11 @@ describe('scanAllVideos', () => {
   it.each([
     ['an upper-case .SRT before .vtt', 'Lesson 1.wav', 'Lesson 1.SRT', SRT],
     ['a name differing in letter case', 'Ep 2.mp3', 'ep 2.LRC', '[00:00.00]Hi'],
-    ['a GB18030 file', 'Song.wav', 'Song.lrc', '你好'],
-  ])('brings the same-named subtitle inline: %s', (_n, media, sub, content) => {
-    expect(byName(media)!.subtitle).toEqual({ name: sub, content });
+    ['a GB18030 file', 'Song.wav', 'Song.lrc', '[00:01.00]你好'],
+  ])('names the same-named subtitle, whose text readSubtitle brings: %s', async (_n, media, sub, content) => {
+    const s = byName(media)!.subtitle!;
+    expect(s).toEqual({ name: sub, size: readFileSync(s.path).length, path: join(byName(media)!.uri, '..', sub) });
+    expect((await call(host, 'VideoPicker', 'readSubtitle', { path: s.path })).result).toEqual({ name: sub, content });
   });
 
   it('answers no subtitle when there is none', () => {
@@ -75,21 +79,139 @@ describe('scanAllVideos', () => {
   });
 });
 
-describe('scan durations kept between scans', () => {
+describe('scan answers of any library', () => {
+  let tt: TempHome;
+  let h: RunningHost;
+  beforeAll(async () => {
+    tt = tempHome();
+    h = await startTestHost(tt);
+  });
+  afterAll(async () => {
+    await h.close();
+    tt.cleanup();
+  });
+
+  it('lists only names the file route serves, each playing as listed, and says which were left out', async () => {
+    const dir = join(tt.videos, 'names');
+    // listed: always served; skipped: never.
+    const names: [string | Buffer, 'listed' | 'skipped'][] = [
+      ['a  b c.wav', 'listed'],
+      ['what?.wav', 'listed'],
+      ['中文 名字 ü.wav', 'listed'],
+      ['Episode #1.wav', 'listed'],
+      ['back\\slash.wav', 'listed'],
+      ['50% off.wav', 'listed'],
+      ['My%20Video.wav', 'listed'],
+      ['a%2520b.wav', 'listed'],
+      ['new\nline.wav', 'skipped'],
+      ['tab\t.wav', 'skipped'],
+      [Buffer.from([0x62, 0x61, 0x64, 0xff, 0xfe, 0x2e, 0x77, 0x61, 0x76]), 'skipped'], // not UTF-8
+    ];
+    mkdirSync(dir);
+    names.forEach(([n], i) => writeFileSync(typeof n === 'string' ? join(dir, n) : Buffer.concat([Buffer.from(dir + '/'), n]), wav(0.01 * (i + 1))));
+    const { videos, skipped } = await scanOf(h);
+    for (const v of videos) {
+      const served = await file(h, v.uri);
+      expect(served.status, v.name).toBe(200);
+      expect(served.body.equals(readFileSync(v.uri)), v.name).toBe(true);
+    }
+    expect(videos.length + skipped.length).toBe(names.length);
+    expect(skipped.every((s) => s.reason === 'name' && s.path.startsWith(dir + '/'))).toBe(true);
+    const listed = new Set(videos.map((v) => v.name));
+    for (const [n, want] of names) {
+      const text = typeof n === 'string' ? n : n.toString('utf8');
+      expect(listed.has(text), JSON.stringify(text)).toBe(want === 'listed');
+    }
+    rmSync(dir, { recursive: true });
+  });
+
+  it('tells an empty, unreadable or junk subtitle from a good one, and carries no subtitle text', async () => {
+    const dir = join(tt.videos, 'subs');
+    const subs: [string, string | Buffer | null, string | undefined][] = [
+      ['good.srt', SRT, undefined],
+      ['empty.srt', '', 'empty'],
+      ['blank.vtt', ' \r\n\n', 'empty'],
+      ['junk.srt', Buffer.from([0x00, 0x9f, 0x13, 0xff, 0x42, 0x00, 0x07, 0x80]), 'invalid'],
+      ['prose.srt', 'Dear diary, no timings here.', 'invalid'],
+      ['pipe.srt', null, 'unreadable'],
+      ['late.srt', `${'x'.repeat(20_000)}\n\n${SRT}`, undefined], // sentences only past the part read first
+      ['long-junk.srt', 'no timing here\n'.repeat(2000), 'invalid'],
+      ['long-blank.srt', ' \n'.repeat(20_000), 'empty'],
+    ];
+    for (const [n, content] of subs) {
+      tt.put(`Videos/subs/${n.replace(/\.\w+$/, '.wav')}`, wav(0.01));
+      if (content === null) execFileSync('mkfifo', [join(dir, n)]);
+      else writeFileSync(join(dir, n), content);
+    }
+    const r = await call(h, 'VideoPicker', 'scanAllVideos');
+    const { videos } = r.result as Answer;
+    const problems = Object.fromEntries(videos.filter((v) => v.uri.startsWith(dir)).map((v) => [v.subtitle!.name, v.subtitle!.problem]));
+    expect(problems).toEqual(Object.fromEntries(subs.map(([n, , p]) => [n, p])));
+    expect(JSON.stringify(r)).not.toContain('Hello there');
+    const pipe = videos.find((v) => v.subtitle?.name === 'pipe.srt')!.subtitle!;
+    expect((await call(h, 'VideoPicker', 'readSubtitle', { path: pipe.path })).error).toMatch(/^NOT_FOUND/);
+    rmSync(dir, { recursive: true });
+  });
+
+  it('readSubtitle reads only subtitles inside the allowed folders', async () => {
+    const media = tt.put('Videos/x.wav', wav(0.01));
+    expect((await call(h, 'VideoPicker', 'readSubtitle', { path: media })).error).toMatch(/^NOT_SUBTITLE/);
+    expect((await call(h, 'VideoPicker', 'readSubtitle', { path: tt.put('x.srt', SRT) })).error).toMatch(/^PERMISSION_DENIED/);
+    expect((await call(h, 'VideoPicker', 'readSubtitle', {})).error).toMatch(/^NOT_FOUND/);
+    rmSync(media);
+  });
+
+  it('matches the subtitles of a flat folder of thousands of files', async () => {
+    const dir = join(tt.videos, 'flat');
+    mkdirSync(dir);
+    const n = 3000;
+    for (let i = 0; i < n; i++) {
+      writeFileSync(join(dir, `Ep ${i}.mp3`), '');
+      if (i % 3 === 0) writeFileSync(join(dir, `Ep ${i}.srt`), SRT);
+      else if (i % 3 === 1) writeFileSync(join(dir, `ep ${i}.VTT`), 'WEBVTT\n');
+      writeFileSync(join(dir, `note ${i}.txt`), '');
+    }
+    const { videos } = await scanOf(h);
+    const flat = videos.filter((v) => v.uri.startsWith(dir + '/'));
+    expect(flat).toHaveLength(n);
+    const want = (i: number) => (i % 3 === 0 ? `Ep ${i}.srt` : i % 3 === 1 ? `ep ${i}.VTT` : undefined);
+    expect(flat.every((v) => v.subtitle?.name === want(Number(/\d+/.exec(v.name)![0])))).toBe(true);
+    rmSync(dir, { recursive: true });
+  }, 30_000);
+
+  it('two scans at once give one answer and keep every duration in the cache', async () => {
+    const dir = join(tt.videos, 'twice');
+    mkdirSync(dir);
+    for (let i = 0; i < 400; i++) writeFileSync(join(dir, `t${i}.wav`), wav(0.01 + i / 1000));
+    const [a, b] = await Promise.all([scanOf(h), scanOf(h)]);
+    expect(b).toEqual(a);
+    const cacheDir = join(tt.dataDir, 'cache');
+    const cached = JSON.parse(readFileSync(join(cacheDir, 'durations.json'), 'utf8')) as Record<string, [number, number, number]>;
+    expect(Object.keys(cached).filter((k) => k.startsWith(dir + '/'))).toHaveLength(400);
+    expect(cached[join(dir, 't399.wav')][2]).toBe(409);
+    expect(readdirSync(cacheDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(await scanOf(h)).toEqual(a);
+    rmSync(dir, { recursive: true });
+  }, 30_000);
+});
+
+describe('scan durations and subtitle checks kept between scans', () => {
   it('a file changed since the last scan is read again, one removed is forgotten', async () => {
     const tt = tempHome();
     tt.put('Videos/a.wav', wav(1));
+    tt.put('Videos/a.srt', SRT);
     tt.put('Videos/b.wav', wav(2));
     const h = await startTestHost(tt);
-    const durations = async () => {
-      const r = await call(h, 'VideoPicker', 'scanAllVideos');
-      return Object.fromEntries((r.result as { videos: Entry[] }).videos.map((v) => [v.name, v.duration]));
+    const seen = async () => {
+      const { videos } = await scanOf(h);
+      return Object.fromEntries(videos.map((v) => [v.name, [v.duration, v.subtitle?.problem ?? v.subtitle?.name]]));
     };
     try {
-      expect(await durations()).toEqual({ 'a.wav': 1000, 'b.wav': 2000 });
+      expect(await seen()).toEqual({ 'a.wav': [1000, 'a.srt'], 'b.wav': [2000, undefined] });
       tt.put('Videos/a.wav', wav(3));
+      tt.put('Videos/a.srt', '');
       rmSync(join(tt.videos, 'b.wav'));
-      expect(await durations()).toEqual({ 'a.wav': 3000 });
+      expect(await seen()).toEqual({ 'a.wav': [3000, 'empty'] });
       expect(Object.keys(JSON.parse(readFileSync(join(tt.dataDir, 'cache/durations.json'), 'utf8')) as object)).toEqual([join(tt.videos, 'a.wav')]);
     } finally {
       await h.close();
@@ -224,6 +346,26 @@ describe('AppInfo, AppUpdate, Device', () => {
   });
 });
 
+describe('durations on worker threads', () => {
+  it('answer what the headers say, also for reads under way when the threads stop, and 0 for non-media', async () => {
+    const tt = tempHome();
+    try {
+      const files = [1, 2, 3, 4, 5, 6].map((s) => tt.put(`Videos/${s}.wav`, wav(s / 4)));
+      const junk = tt.put('Videos/junk.mp3', 'not audio');
+      for (const threads of [2, 0]) {
+        const reader = createDurationReader(threads);
+        const reads = Promise.all([...files, junk].map((f) => reader.read(f)));
+        reader.close();
+        expect(await reads).toEqual([250, 500, 750, 1000, 1250, 1500, 0]);
+        expect(await reader.read(files[0])).toBe(250); // started again
+        reader.close();
+      }
+    } finally {
+      tt.cleanup();
+    }
+  });
+});
+
 describe('subtitle text and names', () => {
   const zh = '1\n00:00:01,000 --> 00:00:02,000\n你好，世界\n';
   it.each([
@@ -293,10 +435,11 @@ describe('bad input', () => {
     execFileSync('mkfifo', [join(tt.videos, 'Piped.srt')]);
     const h = await startTestHost(tt);
     try {
-      const r = await call(h, 'VideoPicker', 'scanAllVideos');
-      const videos = (r.result as { videos: Entry[] }).videos;
+      const { videos, skipped } = await scanOf(h);
       expect(videos.map((v) => v.name).sort()).toEqual(['Only.wav', 'Piped.wav', 'Shallow.wav']);
-      expect(videos.find((v) => v.name === 'Piped.wav')?.subtitle).toBeUndefined();
+      expect(videos.find((v) => v.name === 'Piped.wav')?.subtitle).toMatchObject({ name: 'Piped.srt', problem: 'unreadable' });
+      // The first folder not descended into is named once; the loops are not.
+      expect(skipped).toEqual([{ path: join(tt.videos, ...deep.slice(0, MAX_SCAN_DEPTH + 1)), reason: 'tooDeep' }]);
     } finally {
       await h.close();
       tt.cleanup();

@@ -3,21 +3,25 @@
  * `path`), the scan of the media folders, folder grants, playable copies and writing files.
  * Every answered address is a real device path inside an allowed root.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import { link, mkdir, readdir, realpath, rename, stat, symlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
-import { createDurationCache, findSubtitleName, mediaKind, mimeOf, readSubtitle, type DurationCache, type MediaKind } from '../media';
-import { isPathError } from '../paths';
+import {
+  createDurationCache, createDurationReader, createSubtitleCheckCache, findSubtitleName, isSubtitle, MAX_SUBTITLE_BYTES, mediaKind, mimeOf,
+  readSubtitle, subtitleIndex, subtitleProblem, type FileCache, type MediaKind, type SubtitleIndex,
+} from '../media';
+import { checkRawPath, isPathError } from '../paths';
 import { createWriteFile } from './write-file';
 // The app reads these answers: one shape on both sides.
-import type { FolderEntry, ScanEntry, SubtitleFile } from '../../src/native/plugins/video-picker';
+import type { FolderEntry, FoundSubtitle, ScanEntry, SkippedPath, SubtitleFile } from '../../src/native/plugins/video-picker';
+import { librarySort } from '../../src/library/sort';
 
 /** Deepest folder level the scan descends to. */
 export const MAX_SCAN_DEPTH = 32;
-/** Files whose headers are read at the same time during a scan. */
-const SCAN_CONCURRENCY = 8;
+/** Files looked at the same time during a scan. */
+const SCAN_CONCURRENCY = 16;
 
 async function pool<T>(items: T[], n: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -34,6 +38,29 @@ async function subtitleBeside(dir: string, mediaName: string, names: readonly st
   return content === null ? undefined : { name: sub, content };
 }
 
+/** The found subtitle as answers carry it: name, size and path; its text is read on import. */
+async function foundSubtitle(dir: string, name: string, checks: FileCache): Promise<FoundSubtitle> {
+  const path = join(dir, name);
+  const st = servable(path) ? await stat(path).catch(() => null) : null;
+  // Pipes and devices named like subtitles are never opened.
+  if (!st?.isFile() || st.size > MAX_SUBTITLE_BYTES) return { name, size: st?.size ?? 0, path, problem: 'unreadable' };
+  const problem = subtitleProblem(await checks.get(path, st));
+  return problem ? { name, size: st.size, path, problem } : { name, size: st.size, path };
+}
+
+/** True when the file route can hand this path out; other names are reported, not listed. */
+function servable(path: string): boolean {
+  try {
+    checkRawPath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A name read from a folder in bytes that are not UTF-8: no path string reaches the file. */
+const undecodable = (name: string) => name.includes('\uFFFD');
+
 async function readNames(dir: string): Promise<Dirent[]> {
   try {
     return await readdir(dir, { withFileTypes: true });
@@ -43,26 +70,36 @@ async function readNames(dir: string): Promise<Dirent[]> {
 }
 
 /** Media files directly in one folder, each with its same-named subtitle, in name order. */
-async function listFolder(dir: string): Promise<FolderEntry[]> {
+async function listFolder(dir: string, checks: FileCache): Promise<{ videos: FolderEntry[]; skipped: SkippedPath[] }> {
   let entries: Dirent[];
   try {
     entries = await readdir(dir, { withFileTypes: true });
   } catch (e) {
     throw pluginError('FOLDER_UNREADABLE', `无法读取文件夹「${basename(dir)}」（${(e as NodeJS.ErrnoException).code ?? 'error'}）`);
   }
-  const names = entries.filter((d) => !d.name.startsWith('.')).map((d) => d.name);
-  const out: FolderEntry[] = [];
-  for (const d of entries) {
-    if (d.name.startsWith('.') || !mediaKind(d.name)) continue;
+  const shown = entries.filter((d) => !d.name.startsWith('.'));
+  const subs = subtitleIndex(shown.map((d) => d.name));
+  const videos: FolderEntry[] = [];
+  const skipped: SkippedPath[] = [];
+  for (const d of shown) {
+    if (!mediaKind(d.name)) continue;
     const p = join(dir, d.name);
+    if (!servable(p)) {
+      skipped.push({ path: p, reason: 'name' });
+      continue;
+    }
     const st = await stat(p).catch(() => null);
-    if (!st?.isFile()) continue;
+    if (!st?.isFile()) {
+      if (undecodable(d.name) && (d.isFile() || d.isSymbolicLink())) skipped.push({ path: p, reason: 'name' });
+      continue;
+    }
     const e: FolderEntry = { uri: p, name: d.name, mimeType: mimeOf(d.name) };
-    const subtitle = await subtitleBeside(dir, d.name, names);
-    if (subtitle) e.subtitle = subtitle;
-    out.push(e);
+    const sub = subs(d.name);
+    if (sub) e.subtitle = await foundSubtitle(dir, sub, checks);
+    videos.push(e);
   }
-  return out.sort((a, b) => a.name.localeCompare(b.name, 'en', { numeric: true }));
+  videos.sort((a, b) => librarySort.naturalFileNameCompare(a.name, b.name));
+  return { videos, skipped };
 }
 
 function requirePath(options: Record<string, unknown>): unknown {
@@ -76,7 +113,11 @@ export { decodeBase64 } from './write-file';
 
 export function createVideoPicker(ctx: HostContext): HostPlugin {
   const { roots } = ctx;
-  const durations = createDurationCache(join(roots.dataDir, 'cache', 'durations.json'));
+  const reader = createDurationReader();
+  const caches: ScanCaches = {
+    durations: createDurationCache(join(roots.dataDir, 'cache', 'durations.json'), (p) => reader.read(p)),
+    subtitles: createSubtitleCheckCache(join(roots.dataDir, 'cache', 'subtitles.json')),
+  };
 
   async function resolveFile(raw: unknown, scope: 'all' | 'pick', what: string): Promise<string> {
     let real: string;
@@ -125,8 +166,11 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
 
   async function folderAnswer(dir: string) {
     const g = roots.addGrant(dir);
-    return { videos: await listFolder(dir), treeUri: g.path, folderName: g.name };
+    return { ...(await listFolder(dir, caches.subtitles)), treeUri: g.path, folderName: g.name };
   }
+
+  // One scan at a time: a second call while one runs gets the same answer.
+  let running: Promise<ScanAnswer> | null = null;
 
   return {
     pickVideo: (o) => pickMedia(o, ['video', 'audio']),
@@ -152,10 +196,28 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
       return folderAnswer(g.path);
     },
 
-    async scanAllVideos() {
-      const videos = await scan(ctx, durations);
-      await durations.save().catch(() => undefined); // a cache that cannot be written only costs time
-      return { videos };
+    /** Reads a subtitle that a scan or folder listing found; `path` as it answered. */
+    async readSubtitle(o) {
+      const real = await resolveFile(o.path, 'pick', '字幕文件');
+      if (!isSubtitle(real)) throw pluginError('NOT_SUBTITLE', '不是字幕文件');
+      const content = await readSubtitle(real);
+      if (content === null) throw pluginError('UNREADABLE', '字幕文件无法读取');
+      return { name: basename(real), content };
+    },
+
+    scanAllVideos() {
+      running ??= (async () => {
+        try {
+          const answer = await scan(ctx, caches);
+          // A cache that cannot be written only costs time.
+          await Promise.all([caches.durations.save(), caches.subtitles.save()]).catch(() => undefined);
+          return answer;
+        } finally {
+          reader.close();
+          running = null;
+        }
+      })();
+      return running;
     },
 
     async prepareVideo(o) {
@@ -166,7 +228,7 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
       await mkdir(cacheDir, { recursive: true });
       const id = createHash('sha1').update(real).digest('hex').slice(0, 16);
       const dest = join(cacheDir, `${id}${extname(real).toLowerCase()}`);
-      const tmp = `${dest}.${process.pid}.${Date.now()}.tmp`;
+      const tmp = `${dest}.${process.pid}.${randomUUID()}.tmp`;
       // A hard link is a real copy that costs nothing; across file systems a link to the file.
       try {
         await link(real, tmp);
@@ -181,11 +243,25 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
   };
 }
 
-/** Every video and audio file under the media folders, each with its same-named subtitle. */
-export async function scan(ctx: HostContext, durations: DurationCache): Promise<ScanEntry[]> {
+export interface ScanCaches {
+  durations: FileCache;
+  subtitles: FileCache;
+}
+
+export interface ScanAnswer {
+  videos: ScanEntry[];
+  skipped: SkippedPath[];
+}
+
+/**
+ * Every video and audio file under the media folders, each with its same-named subtitle, and
+ * what was found but cannot be offered (names the file route cannot serve, folders too deep).
+ */
+export async function scan(ctx: HostContext, { durations, subtitles }: ScanCaches): Promise<ScanAnswer> {
   const { roots } = ctx;
   const visited = new Set<string>();
-  const found: { dir: string; name: string; names: string[] }[] = [];
+  const tooDeep = new Set<string>();
+  const found: { dir: string; name: string; subs: SubtitleIndex }[] = [];
   const stack: { dir: string; depth: number }[] = roots
     .mediaRoots()
     .reverse()
@@ -196,32 +272,46 @@ export async function scan(ctx: HostContext, durations: DurationCache): Promise<
     if (visited.has(dir)) continue;
     visited.add(dir);
     const entries = (await readNames(dir)).filter((d) => !d.name.startsWith('.'));
-    const names = entries.map((d) => d.name);
+    const subs = subtitleIndex(entries.map((d) => d.name));
+    const descend = (sub: string) => {
+      if (depth < MAX_SCAN_DEPTH) stack.push({ dir: sub, depth: depth + 1 });
+      else if (!visited.has(sub)) tooDeep.add(sub);
+    };
     for (const d of entries) {
       const p = join(dir, d.name);
-      if (d.isDirectory()) {
-        if (depth < MAX_SCAN_DEPTH) stack.push({ dir: p, depth: depth + 1 });
-      } else if (d.isFile()) {
-        if (mediaKind(d.name)) found.push({ dir, name: d.name, names });
+      if (d.isDirectory()) descend(p);
+      else if (d.isFile()) {
+        if (mediaKind(d.name)) found.push({ dir, name: d.name, subs });
       } else if (d.isSymbolicLink()) {
         // Follow links only to places that are themselves allowed; loops end at `visited`.
         const real = await roots.resolve(p).catch(() => null);
-        if (!real) continue;
+        if (!real) {
+          if (mediaKind(d.name) && undecodable(d.name)) found.push({ dir, name: d.name, subs });
+          continue;
+        }
         const st = await stat(real).catch(() => null);
-        if (st?.isDirectory() && depth < MAX_SCAN_DEPTH) stack.push({ dir: await realpath(real), depth: depth + 1 });
-        else if (st?.isFile() && mediaKind(d.name)) found.push({ dir, name: d.name, names });
+        if (st?.isDirectory()) descend(await realpath(real));
+        else if (st?.isFile() && mediaKind(d.name)) found.push({ dir, name: d.name, subs });
       }
     }
   }
 
-  const out: (ScanEntry | null)[] = new Array(found.length).fill(null);
+  const out: (ScanEntry | SkippedPath | null)[] = new Array(found.length).fill(null);
   await pool(
     found.map((f, i) => ({ ...f, i })),
     SCAN_CONCURRENCY,
-    async ({ dir, name, names, i }) => {
+    async ({ dir, name, subs, i }) => {
       const p = join(dir, name);
+      if (!servable(p)) {
+        out[i] = { path: p, reason: 'name' };
+        return;
+      }
       const st = await stat(p).catch(() => null);
-      if (!st?.isFile()) return; // vanished or unreadable since it was listed
+      if (!st?.isFile()) {
+        // Vanished or unreadable since it was listed: nothing to report. A name that never was a path: say so.
+        if (undecodable(name)) out[i] = { path: p, reason: 'name' };
+        return;
+      }
       const kind = mediaKind(name)!;
       const e: ScanEntry = {
         uri: p,
@@ -231,12 +321,21 @@ export async function scan(ctx: HostContext, durations: DurationCache): Promise<
         mimeType: mimeOf(name),
         mediaType: kind,
         filePath: p,
-        dataPath: p,
+        // No media store on the desktop: the file path is the only one.
+        dataPath: '',
       };
-      const subtitle = await subtitleBeside(dir, name, names);
-      if (subtitle) e.subtitle = subtitle;
+      const sub = subs(name);
+      if (sub) e.subtitle = await foundSubtitle(dir, sub, subtitles);
       out[i] = e;
     },
   );
-  return out.filter((e): e is ScanEntry => e !== null);
+  const videos: ScanEntry[] = [];
+  const skipped: SkippedPath[] = [];
+  for (const r of out) {
+    if (!r) continue;
+    if ('reason' in r) skipped.push(r);
+    else videos.push(r);
+  }
+  for (const path of tooDeep) if (!visited.has(path)) skipped.push({ path, reason: 'tooDeep' });
+  return { videos, skipped };
 }

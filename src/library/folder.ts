@@ -102,8 +102,16 @@ function addFolderVideo(entry: FolderEntry): VideoRecord {
   return record;
 }
 
+/** The entry with its subtitle's text, read now when the answer only named the file. */
+async function withSubtitleText(entry: FolderEntry): Promise<FolderEntry> {
+  const sub = entry.subtitle;
+  if (!sub || mediaScan.subtitleState(sub) !== 'ok' || (typeof sub.content === 'string' && sub.content)) return entry;
+  const content = await mediaScan.readFoundSubtitle(sub);
+  return content === null ? { ...entry, subtitle: undefined } : { ...entry, subtitle: { name: sub.name, content } };
+}
+
 /** Adds every entry whose address is not in the library yet; answers how many were added. */
-function importFolderVideos(entries: readonly FolderEntry[]): number {
+async function importFolderVideos(entries: readonly FolderEntry[]): Promise<number> {
   let known: Set<string>;
   try {
     known = new Set(AppStorage.getVideos().map((v) => v.nativeUri).filter((u): u is string => typeof u === 'string' && u !== ''));
@@ -114,7 +122,7 @@ function importFolderVideos(entries: readonly FolderEntry[]): number {
   for (const e of entries) {
     if (!e || typeof e !== 'object' || (typeof e.uri === 'string' && known.has(e.uri))) continue;
     try {
-      addFolderVideo(e);
+      addFolderVideo(await withSubtitleText(e));
     } catch (err) {
       // A refused write refuses the rest too: stop, and report what did come in.
       console.warn('[folder] import stopped', err);
@@ -147,7 +155,9 @@ async function runFolder(picker: VideoPicker): Promise<void> {
   }
   const name = (e: FolderEntry) => (typeof e?.name === 'string' ? e.name : '');
   const sorted = [...list].sort((a, b) => mediaScan.naturalCompare(name(a), name(b)));
-  const added = importFolderVideos(sorted);
+  const skipped = mediaScan.skippedOf(res.skipped);
+  if (skipped.length) console.warn('[folder] not imported', skipped);
+  const added = await importFolderVideos(sorted);
   if (res.treeUri) saveFolder(res.treeUri, res.folderName);
   strip.updateLoadingProgress(100, FOLDER_TEXT.done(added));
   setTimeout(() => strip.hideLoadingProgress(), DONE_HIDE_MS);

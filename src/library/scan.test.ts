@@ -14,7 +14,7 @@ const consent = { [PRIVACY_KEY]: '1' };
 function fakePicker(over: Partial<VideoPicker> = {}): VideoPicker {
   const fail = () => Promise.reject(new Error('UNIMPLEMENTED'));
   return {
-    pickVideo: fail, pickAudio: fail, pickSubtitle: fail, scanAllVideos: fail, pickFolder: fail,
+    pickVideo: fail, pickAudio: fail, pickSubtitle: fail, readSubtitle: fail, scanAllVideos: fail, pickFolder: fail,
     reloadFolder: fail, prepareVideo: fail, writeFile: fail, ...over,
   } as VideoPicker;
 }
@@ -131,6 +131,49 @@ describe('the scan', () => {
     expect($('#loading-strip').hidden).toBe(true);
   });
 
+  // The host names the subtitle and reads it when the row is tapped; a phone may bring the text inline.
+  it.each([
+    ['a named file', { name: 'a.srt', path: '/m/a.srt', size: 80 }, '字幕✓', '视频 + 字幕加载成功（2 句）', 1],
+    ['inline text', { name: 'a.srt', content: SRT }, '字幕✓', '视频 + 字幕加载成功（2 句）', 0],
+    ['an empty file', { name: 'a.srt', path: '/m/a.srt', size: 0, problem: 'empty' as const }, '字幕为空', '视频加载成功，同名字幕「a.srt」为空', 0],
+    ['empty inline text', { name: 'a.srt', content: '' }, '字幕为空', '视频加载成功，同名字幕「a.srt」为空', 0],
+    ['junk', { name: 'a.srt', path: '/m/a.srt', size: 9, problem: 'invalid' as const }, '字幕无效', '视频加载成功，字幕解析无句子', 0],
+    ['an unreadable file', { name: 'a.srt', path: '/m/a.srt', size: 9, problem: 'unreadable' as const }, '字幕无法读取', '视频加载成功，字幕解析失败', 0],
+    ['a file gone before the tap', { name: 'a.srt', path: '/m/gone.srt', size: 80 }, '字幕✓', '视频加载成功，字幕解析失败', 1],
+    ['no subtitle', undefined, '无字幕', '视频加载成功（未找到同名字幕）', 0],
+  ])('a subtitle given as %s shows %s and, tapped, says %s', async (_n, subtitle, badge, toast, reads) => {
+    const readSubtitle = vi.fn(async ({ path }: { path: string }) => {
+      if (path === '/m/gone.srt') throw new Error('NOT_FOUND: 字幕文件：not found');
+      return { name: 'a.srt', content: SRT };
+    });
+    await setUp(fakePicker({ readSubtitle }));
+    mediaScan.showVideoScanModal([entry('a.mp4', { subtitle })]);
+    expect($('.scan-badge').textContent).toBe(badge);
+    await mediaScan.onScanVideoSelect(0);
+    expect(f.toasts.at(-1)).toBe(toast);
+    expect(readSubtitle).toHaveBeenCalledTimes(reads);
+    expect(AppStorage.getVideos()[0].hasSubtitle ?? false).toBe(toast.includes('2 句'));
+  });
+
+  it('says under the count which files were not listed and which folders were too deep', async () => {
+    const scan = async () => ({
+      videos: [entry('a.mp4')],
+      skipped: [
+        { path: '/m/new\nline.mp4', reason: 'name' as const },
+        { path: '/m/a/b/deep', reason: 'tooDeep' as const },
+        { path: 42, reason: 'name' },
+      ],
+    });
+    await setUp(fakePicker({ scanAllVideos: scan as unknown as VideoPicker['scanAllVideos'] }));
+    await mediaScan.doScanAllVideos();
+    button('确定').click();
+    await flush();
+    expect($$('.scan-note').map((e) => e.textContent)).toEqual([
+      '另有 1 个文件的文件名无法播放，未列出：new\nline.mp4',
+      '1 个文件夹层级过深，未扫描：/m/a/b/deep',
+    ]);
+  });
+
   it('outside the phone only says so', async () => {
     await setUp(null, false);
     await mediaScan.doScanAllVideos();
@@ -162,12 +205,13 @@ describe('folder import', () => {
     folderName: 'Course',
     videos: [
       { uri: '/home/u/Course/ep10.mp4', name: 'ep10.mp4', mimeType: 'video/mp4' },
-      { uri: '/home/u/Course/ep2.mp3', name: 'ep2.mp3', mimeType: 'audio/mpeg', subtitle: { name: 'ep2.srt', content: SRT } },
+      { uri: '/home/u/Course/ep2.mp3', name: 'ep2.mp3', mimeType: 'audio/mpeg', subtitle: { name: 'ep2.srt', path: '/home/u/Course/ep2.srt', size: 80 } },
     ],
   };
 
-  it('imports every file once, remembers the folder, and a second import adds 0', async () => {
-    await setUp(fakePicker({ pickFolder: async () => folder }));
+  it('imports every file once with its subtitle read from the device, remembers the folder, and a second import adds 0', async () => {
+    const readSubtitle = vi.fn(async () => ({ name: 'ep2.srt', content: SRT }));
+    await setUp(fakePicker({ pickFolder: async () => folder, readSubtitle }));
     for (let round = 0; round < 2; round++) {
       await folderImport.doLoadFolder();
       expect($('.explain-dialog h2').textContent).toBe('选择视频文件夹');
@@ -181,6 +225,7 @@ describe('folder import', () => {
       ['ep2', 'video', true, '', true],
     ]);
     expect(folderImport.getSavedFolder()).toEqual({ treeUri: '/home/u/Course', folderName: 'Course' });
+    expect(readSubtitle.mock.calls).toEqual([[{ path: '/home/u/Course/ep2.srt' }]]);
   });
 
   it.each([

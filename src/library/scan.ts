@@ -3,7 +3,10 @@
  * list, which is added with its same-named subtitle. Also the series-aware name order and the
  * texts of the scan list, which the folder import shares.
  */
-import { bridge, getVideoPicker, hasCode, PERMISSION_DENIED, UNIMPLEMENTED, USER_CANCELED, type ScanEntry, type VideoPicker } from '../native';
+import {
+  bridge, getVideoPicker, hasCode, PERMISSION_DENIED, UNIMPLEMENTED, USER_CANCELED,
+  type FoundSubtitle, type ScanEntry, type SkippedPath, type SubtitleProblem, type VideoPicker,
+} from '../native';
 import { AppStorage } from '../store/app';
 import { SubtitleParser } from '../subtitles/subtitle';
 import { el } from '../ui/dom';
@@ -40,6 +43,9 @@ export const SCAN_TEXT = {
   untitled: '未命名视频',
   hasSubtitle: '字幕✓',
   noSubtitle: '无字幕',
+  subtitleProblem: { empty: '字幕为空', unreadable: '字幕无法读取', invalid: '字幕无效' },
+  skippedNames: (n: number, names: string) => `另有 ${n} 个文件的文件名无法播放，未列出：${names}`,
+  skippedDeep: (n: number, names: string) => `${n} 个文件夹层级过深，未扫描：${names}`,
   loading: '正在加载视频...',
   kindAudio: '音频',
   kindVideo: '视频',
@@ -137,6 +143,48 @@ function toList<T>(value: unknown): T[] {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const nonEmpty = (s: unknown): s is string => typeof s === 'string' && s !== '';
+
+// ---- found subtitles ----
+
+export type SubtitleState = 'none' | 'ok' | SubtitleProblem;
+
+const PROBLEMS: readonly string[] = ['empty', 'unreadable', 'invalid'] satisfies SubtitleProblem[];
+
+/** What an entry's same-named subtitle will give: none found, sentences, or why not. */
+function subtitleState(sub: unknown): SubtitleState {
+  if (!isRecord(sub)) return 'none';
+  if (typeof sub.problem === 'string' && PROBLEMS.includes(sub.problem)) return sub.problem as SubtitleProblem;
+  if (nonEmpty(sub.content)) return 'ok';
+  if (typeof sub.content === 'string') return 'empty';
+  return nonEmpty(sub.path) ? 'ok' : 'unreadable';
+}
+
+/** The text of a found subtitle: inline, or read from the device now; null when it cannot be had. */
+async function readFoundSubtitle(sub: FoundSubtitle): Promise<string | null> {
+  if (nonEmpty(sub.content)) return sub.content;
+  const picker = platform.picker();
+  if (!nonEmpty(sub.path) || !picker) return null;
+  try {
+    const res = await picker.readSubtitle({ path: sub.path });
+    return typeof res?.content === 'string' ? res.content : null;
+  } catch (err) {
+    console.warn('[scan] subtitle not read', err);
+    return null;
+  }
+}
+
+/** Valid entries of an answer's `skipped`. */
+function skippedOf(value: unknown): SkippedPath[] {
+  return toList<unknown>(value).filter(
+    (s): s is SkippedPath => isRecord(s) && nonEmpty(s.path) && (s.reason === 'name' || s.reason === 'tooDeep'),
+  );
+}
+
+/** "a、b、c 等": the first few of a list, file names or whole paths. */
+function someNames(list: readonly SkippedPath[], whole = false): string {
+  const names = list.slice(0, 3).map((s) => (whole ? s.path : s.path.slice(s.path.lastIndexOf('/') + 1)));
+  return names.join('、') + (list.length > 3 ? ' 等' : '');
+}
 
 // ---- dialogs ----
 
@@ -276,9 +324,11 @@ async function runScan(picker: VideoPicker): Promise<void> {
     home.updateToast(SCAN_TEXT.noVideos);
     return;
   }
+  const skipped = skippedOf(isRecord(res) ? res.skipped : undefined);
+  if (skipped.length) console.warn('[scan] not listed', skipped);
   strip.updateLoadingProgress(100, SCAN_TEXT.done(list.length));
   setTimeout(() => strip.hideLoadingProgress(), DONE_HIDE_MS);
-  showVideoScanModal(list);
+  showVideoScanModal(list, skipped);
 }
 
 /** "扫描视频" (behind the home screen's consent guard). */
@@ -307,7 +357,7 @@ function closeVideoScanModal(): void {
   modalRoot()?.replaceChildren();
 }
 
-function showVideoScanModal(entries: ScanEntry[]): void {
+function showVideoScanModal(entries: ScanEntry[], skipped: readonly SkippedPath[] = []): void {
   const root = modalRoot();
   if (!root) {
     home.updateToast(SCAN_TEXT.modalFailed);
@@ -317,13 +367,14 @@ function showVideoScanModal(entries: ScanEntry[]): void {
   const rows = entries.map((e, i) => {
     const name = typeof e.name === 'string' ? e.name : '';
     const meta = [formatFileSize(e.size), formatDuration(e.duration)].filter(Boolean).join(' · ');
-    const hasSub = isRecord(e.subtitle) && nonEmpty(e.subtitle.content);
+    const sub = subtitleState(e.subtitle);
+    const badge = sub === 'ok' ? SCAN_TEXT.hasSubtitle : sub === 'none' ? SCAN_TEXT.noSubtitle : SCAN_TEXT.subtitleProblem[sub];
     return el(
       'button',
       { class: 'scan-row', attrs: { type: 'button' }, on: { click: () => void onScanVideoSelect(i) } },
       el('span', { class: 'scan-icon', text: e.mediaType === 'audio' ? SCAN_TEXT.audioIcon : SCAN_TEXT.videoIcon }),
       el('span', { class: 'scan-main' }, el('span', { class: 'scan-name', text: stem(name) || SCAN_TEXT.untitled }), meta ? el('span', { class: 'scan-meta', text: meta }) : null),
-      el('span', { class: ['scan-badge', hasSub && 'has-subtitle'], text: hasSub ? SCAN_TEXT.hasSubtitle : SCAN_TEXT.noSubtitle }),
+      el('span', { class: ['scan-badge', sub === 'ok' && 'has-subtitle', sub !== 'ok' && sub !== 'none' && 'bad-subtitle'], text: badge }),
     );
   });
   root.replaceChildren(
@@ -340,11 +391,22 @@ function showVideoScanModal(entries: ScanEntry[]): void {
           el('button', { class: 'scan-close', text: SCAN_TEXT.closeMark, attrs: { type: 'button', 'aria-label': SCAN_TEXT.close }, on: { click: closeVideoScanModal } }),
         ),
         el('p', { class: 'scan-count', text: SCAN_TEXT.listCount(entries.length) }),
+        notes(skipped),
         el('div', { class: 'scan-list' }, rows),
         el('div', { class: 'dialog-buttons' }, el('button', { text: SCAN_TEXT.close, attrs: { type: 'button' }, on: { click: closeVideoScanModal } })),
       ),
     ),
   );
+}
+
+/** Lines under the count saying what was found but is not listed. */
+function notes(skipped: readonly SkippedPath[]): (HTMLElement | null)[] {
+  const names = skipped.filter((s) => s.reason === 'name');
+  const deep = skipped.filter((s) => s.reason === 'tooDeep');
+  return [
+    names.length ? el('p', { class: 'scan-note', text: SCAN_TEXT.skippedNames(names.length, someNames(names)) }) : null,
+    deep.length ? el('p', { class: 'scan-note', text: SCAN_TEXT.skippedDeep(deep.length, someNames(deep, true)) }) : null,
+  ];
 }
 
 /** The play address of a scan entry: its file path, else its media-store path, else its uri. */
@@ -380,15 +442,17 @@ async function onScanVideoSelect(index: number): Promise<void> {
     return;
   }
   const kind = mediaType === 'audio' ? SCAN_TEXT.kindAudio : SCAN_TEXT.kindVideo;
-  const sub = isRecord(e.subtitle) ? e.subtitle : null;
-  if (sub && nonEmpty(sub.content)) {
-    const r = storeSubtitle((c, n) => SubtitleParser.parse(c, n), record.id, sub.name, sub.content, 'scan');
+  const found = subtitleState(e.subtitle);
+  const sub = e.subtitle as FoundSubtitle;
+  const text = found === 'ok' ? await readFoundSubtitle(sub) : null;
+  if (found === 'none') home.updateToast(SCAN_TEXT.noSubtitleFound(kind));
+  // The same-named file is there but holds nothing: not the same as no subtitle at all.
+  else if (found === 'empty' && nonEmpty(sub.name)) home.updateToast(SCAN_TEXT.subtitleFileEmpty(kind, sub.name));
+  else if (found === 'empty' || found === 'invalid') home.updateToast(SCAN_TEXT.subtitleEmpty(kind));
+  else if (text === null) home.updateToast(SCAN_TEXT.subtitleFailed(kind));
+  else {
+    const r = storeSubtitle((c, n) => SubtitleParser.parse(c, n), record.id, sub.name, text, 'scan');
     home.updateToast(r.kind === 'ok' ? SCAN_TEXT.subtitleOk(kind, r.n) : r.kind === 'empty' ? SCAN_TEXT.subtitleEmpty(kind) : SCAN_TEXT.subtitleFailed(kind));
-  } else if (sub && nonEmpty(sub.name)) {
-    // The same-named file is there but holds nothing: not the same as no subtitle at all.
-    home.updateToast(SCAN_TEXT.subtitleFileEmpty(kind, sub.name));
-  } else {
-    home.updateToast(SCAN_TEXT.noSubtitleFound(kind));
   }
   strip.updateLoadingProgress(100, SCAN_TEXT.finished);
   setTimeout(() => {
@@ -411,6 +475,9 @@ export const mediaScan = {
   formatDuration,
   toList,
   stem,
+  subtitleState,
+  readFoundSubtitle,
+  skippedOf,
   get _scannedVideos(): readonly ScanEntry[] {
     return state._scannedVideos;
   },

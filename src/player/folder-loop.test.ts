@@ -81,8 +81,8 @@ describe('folder list', () => {
       [folder('z', 'zeta'), { id: 'plain', name: 'alpha' }, folder('bi', 'beta', { fromFolder: '内置' })],
       ['bi', 'z'],
     ],
-    // Plain text order, not the locale's: upper-case letters became lower case first
-    ['digits before letters, compared as text', [folder('t', 'track10'), folder('u', 'Track2'), folder('o', '01')], ['o', 't', 'u']],
+    // Numbers by value, as the import and the list order them: 1, 2, 10, not 1, 10, 2
+    ['numbers by value', [folder('t', 'Track 10'), folder('u', 'track 2'), folder('o', 'Track 1'), folder('d', '01')], ['d', 'o', 'u', 't']],
   ])('%s', (_why, videos, ids) => {
     expect(FolderLoop.getFolderVideoList(videos).map((v) => v.id)).toEqual(ids);
   });

@@ -10,6 +10,7 @@ import { MediaSource } from './source';
 import { Seams } from './seams';
 import type { PlayerPlugin, PlayerSession } from './state';
 import { VideoLoad } from './video-load';
+import { librarySort } from '../library/sort';
 import type { VideoRecord } from '../store/types';
 
 export type { NativeStartRequest } from './seams';
@@ -127,13 +128,14 @@ export const FolderLoop = {
 
   /**
    * Every folder video of the library (imports and built-in items alike), by name ignoring
-   * letter case, compared as plain text; equal names keep their library order.
+   * letter case in the natural order the import and the list use (2 before 10); equal names
+   * keep their library order.
    */
   getFolderVideoList(list: readonly VideoRecord[]): VideoRecord[] {
     return list
       .filter((v) => v && typeof v === 'object' && Boolean(v.fromFolder))
       .map((v, i) => ({ v, key: sortName(v), i }))
-      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.i - b.i))
+      .sort((a, b) => librarySort.naturalFileNameCompare(a.key, b.key) || a.i - b.i)
       .map((e) => e.v);
   },
 

@@ -77,7 +77,7 @@ describe('VideoPicker on the phone', () => {
     fakePhone({ VideoPicker: {} });
     const picker = getVideoPicker()!;
     expect(Object.keys(picker).sort()).toEqual(
-      ['pickAudio', 'pickFolder', 'pickSubtitle', 'pickVideo', 'prepareVideo', 'reloadFolder', 'scanAllVideos', 'writeFile'],
+      ['pickAudio', 'pickFolder', 'pickSubtitle', 'pickVideo', 'prepareVideo', 'readSubtitle', 'reloadFolder', 'scanAllVideos', 'writeFile'],
     );
     const err = await picker.reloadFolder({ treeUri: 't' }).catch((e: unknown) => e);
     expect(hasCode(err, UNIMPLEMENTED)).toBe(true);

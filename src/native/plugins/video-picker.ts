@@ -40,6 +40,34 @@ export interface PickedSubtitle {
   content?: string;
 }
 
+/** Why a found subtitle gives no sentences: no text in it, it cannot be read, or nothing in it is a subtitle. */
+export type SubtitleProblem = 'empty' | 'unreadable' | 'invalid';
+
+/**
+ * A same-named subtitle found by the scan or a folder listing. Its text is not in the answer
+ * (a large library would make it huge): `readSubtitle` reads it when the entry is added.
+ */
+export interface FoundSubtitle {
+  /** File name with extension. */
+  name: string;
+  /** Size in bytes. */
+  size?: number;
+  /** Device path, passed to `readSubtitle`. */
+  path?: string;
+  /** The text, on devices that still bring it inline. */
+  content?: string;
+  /** Set when the file will give no sentences. */
+  problem?: SubtitleProblem;
+}
+
+/** A file or folder the scan found but does not offer. */
+export interface SkippedPath {
+  /** Device path. */
+  path: string;
+  /** "name": this device cannot play a file of that name; "tooDeep": a folder below the deepest level scanned. */
+  reason: 'name' | 'tooDeep';
+}
+
 /** One file found by `scanAllVideos`. */
 export interface ScanEntry {
   /** Native address of the file. */
@@ -59,13 +87,15 @@ export interface ScanEntry {
   /** Path the media store reports (may be empty). */
   dataPath: string;
   /** A same-named subtitle file beside the media. */
-  subtitle?: SubtitleFile;
+  subtitle?: FoundSubtitle;
 }
 
 /** Answer of `scanAllVideos`. */
 export interface ScanResult {
   /** The files found: a list, or a record numbered "0", "1", … on some devices. */
   videos?: ScanEntry[] | Record<string, ScanEntry>;
+  /** What was found but is not listed, and why. */
+  skipped?: SkippedPath[];
 }
 
 /** One media file of a picked folder. */
@@ -77,7 +107,7 @@ export interface FolderEntry {
   /** MIME type of the file. */
   mimeType?: string;
   /** A same-named subtitle file in the folder. */
-  subtitle?: SubtitleFile;
+  subtitle?: FoundSubtitle;
 }
 
 /** Answer of `pickFolder` / `reloadFolder`. */
@@ -88,6 +118,14 @@ export interface FolderResult {
   treeUri?: string;
   /** Display name of the folder. */
   folderName?: string;
+  /** Files of the folder that are not listed, and why. */
+  skipped?: SkippedPath[];
+}
+
+/** Options of `readSubtitle`. */
+export interface ReadSubtitleOptions {
+  /** `path` of a found subtitle. */
+  path: string;
 }
 
 /** Options of `reloadFolder`. */
@@ -137,6 +175,8 @@ export interface VideoPicker {
   pickAudio(options?: PickOptions): Promise<PickedMedia>;
   /** Picks one subtitle file and reads its text. */
   pickSubtitle(options?: PickOptions): Promise<PickedSubtitle>;
+  /** Reads the text of a subtitle the scan or a folder listing found, without a picker. */
+  readSubtitle(options: ReadSubtitleOptions): Promise<SubtitleFile>;
   /** Scans the device's media, asking the storage permission; fails with PERMISSION_DENIED or USER_CANCELED. */
   scanAllVideos(options?: NoOptions): Promise<ScanResult>;
   /** Picks a folder and grants lasting access to it; fails with USER_CANCELED. */
@@ -153,6 +193,7 @@ const OPS = [
   'pickVideo',
   'pickAudio',
   'pickSubtitle',
+  'readSubtitle',
   'scanAllVideos',
   'pickFolder',
   'reloadFolder',
