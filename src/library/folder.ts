@@ -23,6 +23,7 @@ export const FOLDER_TEXT = {
   canceled: '已取消',
   reading: '正在读取文件夹...',
   empty: '该文件夹中没有视频文件',
+  skipped: (n: number, names: string) => `另有 ${n} 个文件的文件名无法播放，未导入：${names}`,
   done: (n: number) => `导入完成，共 ${n} 个`,
   imported: (n: number, folder: string) => `已导入 ${n} 个视频（来自「${folder}」）`,
   defaultFolder: '文件夹',
@@ -148,21 +149,26 @@ async function runFolder(picker: VideoPicker): Promise<void> {
   }
   strip.stopScanProgress();
   const list = res && res.videos ? mediaScan.toList<FolderEntry>(res.videos) : [];
+  // Files the device cannot serve under their name are left out; the learner is told which.
+  const skipped = mediaScan.skippedOf(res?.skipped);
+  const tellSkipped = () => {
+    if (skipped.length) home.updateToast(FOLDER_TEXT.skipped(skipped.length, mediaScan.someNames(skipped)));
+  };
   if (!res || list.length === 0) {
     strip.hideLoadingProgress();
     home.updateToast(FOLDER_TEXT.empty);
+    tellSkipped();
     return;
   }
   const name = (e: FolderEntry) => (typeof e?.name === 'string' ? e.name : '');
   const sorted = [...list].sort((a, b) => mediaScan.naturalCompare(name(a), name(b)));
-  const skipped = mediaScan.skippedOf(res.skipped);
-  if (skipped.length) console.warn('[folder] not imported', skipped);
   const added = await importFolderVideos(sorted);
   if (res.treeUri) saveFolder(res.treeUri, res.folderName);
   strip.updateLoadingProgress(100, FOLDER_TEXT.done(added));
   setTimeout(() => strip.hideLoadingProgress(), DONE_HIDE_MS);
   home.loadVideos();
   home.updateToast(FOLDER_TEXT.imported(added, res.folderName || FOLDER_TEXT.defaultFolder));
+  tellSkipped();
 }
 
 /** "加载文件夹" (behind the home screen's consent guard). */

@@ -241,6 +241,19 @@ describe('folder import', () => {
     expect(folderImport.getSavedFolder()).toBeNull();
   });
 
+  it.each([
+    ['after an import', folder, '已导入 2 个视频（来自「Course」）'],
+    ['when nothing else was there', { treeUri: '/x', videos: [] }, '该文件夹中没有视频文件'],
+  ])('says which files it left out because their names cannot be served, %s', async (_n, answer, first) => {
+    const skipped = [{ path: '/home/u/Course/bad?.mp4', reason: 'name' as const }];
+    const readSubtitle = async () => ({ name: 'ep2.srt', content: SRT });
+    await setUp(fakePicker({ pickFolder: async () => ({ ...answer, skipped }), readSubtitle }));
+    await folderImport.doLoadFolder();
+    button('选择文件夹').click();
+    await flush();
+    expect(f.toasts).toEqual([first, '另有 1 个文件的文件名无法播放，未导入：bad?.mp4']);
+  });
+
   it('getSavedFolder survives a corrupt key', async () => {
     await openStore({ tamvio_folder: '{oops' });
     expect(folderImport.getSavedFolder()).toBeNull();

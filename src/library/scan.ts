@@ -478,6 +478,7 @@ export const mediaScan = {
   subtitleState,
   readFoundSubtitle,
   skippedOf,
+  someNames,
   get _scannedVideos(): readonly ScanEntry[] {
     return state._scannedVideos;
   },
