@@ -84,6 +84,17 @@ test.describe('a subtitle of 50,000 sentences', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a far sentence named by the address plays and its row is brought into view', async ({ page }) => {
+    const far = 40_000;
+    await page.goto(`/player.html?id=v_seed1&jump=${far}`);
+    await expect(page.locator(`#sub-${far}`)).toHaveClass(/sub-row-current/);
+    await expect(page.locator(`#sub-${far}`)).toBeInViewport();
+    // The next-sentence button steps to a row that is drawn and seen too.
+    await page.getByRole('button', { name: /下一句/ }).click();
+    await expect(page.locator(`#sub-${far + 1}`)).toHaveClass(/sub-row-current/);
+    await expect(page.locator(`#sub-${far + 1}`)).toBeInViewport();
+  });
+
   test('in selection mode a row drawn after a far scroll takes its tick', async ({ page }) => {
     await page.goto('/player.html?id=v_seed1');
     await expect(page.locator('#sub-0')).toBeVisible();

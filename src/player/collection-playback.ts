@@ -182,7 +182,7 @@ export const CollectionPlayback = {
     cp.index = index;
     st.collectionRepeatCounter = 0;
     if (item.videoId === st.videoId) {
-      Engine.onSubtitleTap(s, item.sentenceIndex);
+      Engine.playSentenceInView(s, item.sentenceIndex);
       CollBadge.showCollPlayBadge(s);
       return;
     }

@@ -361,6 +361,12 @@ export const Engine = {
     Engine.playSentenceEngine(s, index, sentence);
   },
 
+  /** Plays sentence `index` on its own and brings its row into view: it may be far from what is shown. */
+  playSentenceInView(s: PlayerSession, index: number): void {
+    Engine.onSubtitleTap(s, index);
+    if (s.state.currentSubtitleIndex === index) s.view.scrollToSubtitle(index);
+  },
+
   playSentenceEngine(s: PlayerSession, index: number, sentence: { startTime: number; endTime: number }): void {
     const st = s.state;
     st.playSingleSentence = true;
@@ -430,7 +436,7 @@ export const Engine = {
       return;
     }
     const from = Math.max(s.state.currentSubtitleIndex, 0);
-    Engine.onSubtitleTap(s, Math.min(len - 1, Math.max(0, from + direction)));
+    Engine.playSentenceInView(s, Math.min(len - 1, Math.max(0, from + direction)));
   },
 
   /** The step of the background service's previous/next and the badge arrows. */
@@ -439,7 +445,7 @@ export const Engine = {
     if (len === 0) return;
     const cur = s.state.currentSubtitleIndex;
     const index = cur < 0 ? 0 : Math.min(len - 1, Math.max(0, cur + Math.sign(direction)));
-    Engine.onSubtitleTap(s, index);
+    Engine.playSentenceInView(s, index);
   },
 
   cycleLoopMode(s: PlayerSession): void {

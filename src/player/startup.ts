@@ -154,7 +154,7 @@ export const Startup = {
     st.jumpIndex = -1;
     if (jump >= 0 && jump < st.subtitles.length) {
       s.deps.setTimeout(() => {
-        Engine.onSubtitleTap(s, jump);
+        Engine.playSentenceInView(s, jump);
         if (st.collectionPlayback) s.ops.showCollPlayBadge();
       }, JUMP_DELAY_MS);
     }
