@@ -20,6 +20,7 @@ import { createBuiltinAudio } from './plugins/BuiltinAudio';
 import { createDevice } from './plugins/Device';
 import { createHostPicker } from './plugins/HostPicker';
 import { createHostShare } from './plugins/HostShare';
+import { createRecordings } from './plugins/Recordings';
 import { createVideoPicker } from './plugins/VideoPicker';
 import type { HostSettings } from './settings';
 
@@ -251,6 +252,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       },
     },
     HostShare: createHostShare(ctx),
+    Recordings: createRecordings(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });
