@@ -6,14 +6,16 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import config from '../playwright.config';
-import { watchErrors } from './support/app';
+import { test as plainTest, watchErrors } from './support/app';
 import { expect, test } from './support/host';
 import { bytesOf, cues, spokenWav, testWebm, toneWav } from './support/media';
 import { readKv, seedVideo } from './support/seed';
 
 const speech = spokenWav('Hello there, good morning.');
 const base = config.use?.launchOptions ?? {};
-test.use({ launchOptions: { ...base, args: [...(base.args ?? []), `--use-file-for-fake-audio-capture=${speech}`] } });
+const withSpeech = { launchOptions: { ...base, args: [...(base.args ?? []), `--use-file-for-fake-audio-capture=${speech}`] } };
+test.use(withSpeech);
+plainTest.use(withSpeech);
 
 const row = (page: Page, i: number) => page.locator(`#sub-${i}`);
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).last();
@@ -118,6 +120,27 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   expect(errors).toEqual([]);
 });
 
+plainTest('in a plain browser the recording is kept in the browser and plays from there after reopening', async ({ page }) => {
+  const errors = watchErrors(page);
+  const { id } = await seedVideo(page, {
+    media: { bytes: bytesOf(toneWav(3)), type: 'audio/wav', fileName: 'tone3.wav' },
+    cues: cues(2),
+  });
+  await openPlayer(page, id);
+  await row(page, 0).getByRole('button', { name: '🎤 录音' }).click();
+  await expect(page.locator('.rec-indicator')).toContainText('00:01', { timeout: 3000 });
+  await row(page, 0).getByRole('button', { name: '🎤 停止' }).click();
+  await expect(toast(page, '录音已保存')).toBeVisible();
+  expect(await readKv(page, 'tamvio_recordings')).toEqual({ [`${id}:0`]: `tamvio-recording:${id}_0` });
+
+  await openPlayer(page, id);
+  await row(page, 0).getByRole('button', { name: '▶ 我的' }).click();
+  const recPlayer = page.locator('.rec-player');
+  await expect.poll(() => recPlayer.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0.2);
+  expect(await recPlayer.evaluate((a: HTMLAudioElement) => a.src)).toMatch(/^blob:/);
+  expect(errors).toEqual([]);
+});
+
 test('a recording deleted behind the app: playing it says so and the row offers recording again', async ({ page, hostRun }) => {
   const { id } = await seedVideo(page, {
     media: { bytes: bytesOf(toneWav(3)), type: 'audio/wav', fileName: 'tone3.wav' },
@@ -132,7 +155,7 @@ test('a recording deleted behind the app: playing it says so and the row offers 
 
 const canvasPicture = (page: Page) => page.locator('#waveform-canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL());
 
-test('the spectrum moves while audio plays and stands still while paused; a video shows none', async ({ page }) => {
+test('the spectrum moves while audio plays and stands still while paused', async ({ page }) => {
   const errors = watchErrors(page);
   const { id } = await seedVideo(page, {
     media: { bytes: bytesOf(toneWav(8)), type: 'audio/wav', fileName: 'tone8.wav' },
