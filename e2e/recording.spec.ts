@@ -120,6 +120,21 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   expect(errors).toEqual([]);
 });
 
+test('a take still running when the learner leaves is stopped and kept', async ({ page, hostRun }) => {
+  const { id } = await seedVideo(page, {
+    media: { bytes: bytesOf(toneWav(3)), type: 'audio/wav', fileName: 'tone3.wav' },
+    cues: cues(2),
+  });
+  await openPlayer(page, id);
+  await row(page, 0).getByRole('button', { name: '🎤 录音' }).click();
+  await expect(page.locator('.rec-indicator')).toContainText('00:01', { timeout: 3000 });
+  await page.locator('#player-back').click();
+  await page.waitForURL(/index\.html/);
+  expect(readdirSync(join(hostRun.host.roots.dataDir, 'recordings'))).toEqual([`${id}_0.webm`]);
+  await openPlayer(page, id);
+  await expect(row(page, 0).getByRole('button', { name: '▶ 我的' })).toBeVisible();
+});
+
 plainTest('in a plain browser the recording is kept in the browser and plays from there after reopening', async ({ page }) => {
   const errors = watchErrors(page);
   const { id } = await seedVideo(page, {
