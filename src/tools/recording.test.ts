@@ -389,6 +389,27 @@ describe('the comparison loop', () => {
     expect(t.toasts().at(-1)).toBe(T.originalFailed);
   });
 
+  it('a sentence tapped during the loop ends it: never both sounds at once', async () => {
+    const mediaPlay = (t: ReturnType<typeof setup>) => {
+      for (const [type, fn] of t.media.addEventListener.mock.calls) if (type === 'play') fn();
+    };
+    const t = withRecording(subs(), 1);
+    await t.tap(ROW_ACTION.compare, 1);
+    t.player.end();
+    // The loop's own media start goes on
+    mediaPlay(t);
+    expect(t.s.state.compareIndex).toBe(1);
+    Engine.checkSentenceBoundary(t.s, 11.4);
+    await flush();
+    expect(t.player.paused).toBe(false);
+    Engine.onSubtitleTap(t.s, 2);
+    mediaPlay(t);
+    expect(t.s.state.compareIndex).toBe(-1);
+    expect(t.player.paused).toBe(true);
+    t.player.end();
+    expect(t.s.state.targetSentenceIndex).toBe(2);
+  });
+
   it('leaving the screen or switching the video stops it', async () => {
     for (const end of [(t: ReturnType<typeof setup>) => Seams.announceLeaving(t.s, 'index'), (t: ReturnType<typeof setup>) => Seams.emit(t.s, 'videoSwitched', { from: 'v1', to: 'v2' })]) {
       const t = withRecording(subs(), 1);

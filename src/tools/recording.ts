@@ -283,6 +283,7 @@ export const Recording = {
     tools.set(s, t);
     syncRows(s);
     parts.player?.addEventListener('ended', () => Recording.onPlayerEnded(s));
+    s.media.addEventListener('play', () => Recording.onMediaPlay(s));
 
     const p = Seams.plugIn(s, 'recording');
     p.provide('playMyRecordingForCompare', () => {
@@ -436,6 +437,22 @@ export const Recording = {
     const d = t.parts.player?.duration ?? 0;
     c.duration = Number.isFinite(d) && d > 0 ? d : 0;
     Recording.playOriginalForCompare(s, c.idx);
+  },
+
+  /**
+   * The media started by something other than the loop (a sentence tapped, a step): the loop
+   * ends, so the learner never hears the recording and the media at once.
+   */
+  onMediaPlay(s: PlayerSession): void {
+    const t = tool(s);
+    const c = t.comparing;
+    if (!c) return;
+    const st = s.state;
+    const ours = c.phase === 'orig' && st.playSingleSentence && st.targetSentenceIndex === c.idx;
+    if (ours) return;
+    endCompare(s);
+    stopPlayer(s);
+    s.view.renderSubtitleList();
   },
 
   compareSentence(s: PlayerSession, i: number): void {
