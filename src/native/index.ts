@@ -6,7 +6,8 @@ export { blobStore, openDB, DB_NAME, DB_VERSION, STORE_NAME } from './blob-store
 export type { BlobEntry } from './blob-store';
 export { bridge, bridgeError, UNIMPLEMENTED, UNAVAILABLE } from './bridge';
 export type { BridgeKind, ShareOptions, CacheFile, ListenerHandle } from './bridge';
-export { holdLeaving, openScreen, screenParams, screenUrl, startScreen } from './screen';
+export { openScreen, screenParams, screenUrl, startScreen } from './screen';
+export { holdLeaving } from './leave-holds';
 export type { ScreenName, ScreenParams } from './screen';
 export * from './plugins';
 export { shareSheet, webShare } from './share-sheet';

@@ -1,4 +1,5 @@
 import { kv } from './kv';
+import { heldWork } from './leave-holds';
 
 /** Screens of the app, each its own document. */
 export type ScreenName =
@@ -21,16 +22,6 @@ export function screenUrl(name: ScreenName, params: ScreenParams = {}): string {
   return `${name}.html${q ? `?${q}` : ''}`;
 }
 
-/** Work the next screen depends on (a recording being saved); leaving waits for it a while. */
-const held = new Set<Promise<unknown>>();
-const HOLD_MAX_MS = 5000;
-
-/** Makes the next `openScreen` wait for `task` (at most a few seconds). */
-export function holdLeaving(task: Promise<unknown>): void {
-  const p = task.catch(() => undefined).finally(() => held.delete(p));
-  held.add(p);
-}
-
 /**
  * Opens another screen once every store write is committed, so the next document reads them.
  * `replace` leaves no history entry for the current screen.
@@ -40,9 +31,7 @@ export async function openScreen(
   params: ScreenParams = {},
   options: { replace?: boolean } = {},
 ): Promise<void> {
-  if (held.size > 0) {
-    await Promise.race([Promise.allSettled([...held]), new Promise((r) => setTimeout(r, HOLD_MAX_MS))]);
-  }
+  await heldWork();
   try {
     await kv.flush();
   } catch (err) {
