@@ -78,24 +78,36 @@ export function computeBars(levels: ArrayLike<number>, previous: Float32Array | 
   return bars;
 }
 
-function drawBars(ctx: CanvasRenderingContext2D, bars: readonly Bar[], width: number): void {
-  for (const b of bars) {
-    if (b.height <= 0) continue;
-    const [r, g, bl] = barColour(b.x / width);
+/** Colour stops of each bar (top, middle, bottom), the same every frame: made once. */
+let stops: Array<[string, string, string]> | null = null;
+
+function barStops(): Array<[string, string, string]> {
+  stops ??= Array.from({ length: BAR_COUNT }, (_, i) => {
+    const [r, g, b] = barColour(i / BAR_COUNT);
+    return [`rgba(${r},${g},${b},0.95)`, `rgba(${r},${g},${b},0.7)`, `rgba(${r},${g},${b},0.35)`];
+  });
+  return stops;
+}
+
+function drawBars(ctx: CanvasRenderingContext2D, bars: readonly Bar[]): void {
+  const colours = barStops();
+  bars.forEach((b, i) => {
+    if (b.height <= 0) return;
+    const [top, mid, bottom] = colours[i];
     const grad = ctx.createLinearGradient(0, b.y, 0, b.y + b.height);
-    grad.addColorStop(0, `rgba(${r},${g},${bl},0.95)`);
-    grad.addColorStop(0.5, `rgba(${r},${g},${bl},0.7)`);
-    grad.addColorStop(1, `rgba(${r},${g},${bl},0.35)`);
+    grad.addColorStop(0, top);
+    grad.addColorStop(0.5, mid);
+    grad.addColorStop(1, bottom);
     ctx.fillStyle = grad;
     drawRoundedBar(ctx, b.x, b.y, b.width, b.height, b.radius);
     ctx.fill();
     if (b.dot > 0) {
-      ctx.fillStyle = `rgba(255,255,255,${b.dot})`;
+      ctx.fillStyle = `rgba(255,255,255,${b.dot.toFixed(3)})`;
       ctx.beginPath();
       ctx.arc(b.x + b.width / 2, b.y, b.radius, 0, Math.PI * 2);
       ctx.fill();
     }
-  }
+  });
 }
 
 /** What the display needs of the page; tests pass fakes. */
@@ -249,7 +261,7 @@ export const Waveform = {
     if (!(w > 0 && h > 0)) return false;
     ctx.clearRect(0, 0, w, h);
     if (d.parts.fallback && !d.parts.fallback.hidden) d.parts.fallback.hidden = true;
-    drawBars(ctx, computeBars(d.data, d.previous, w, h), w);
+    drawBars(ctx, computeBars(d.data, d.previous, w, h));
     return true;
   },
 
