@@ -380,6 +380,15 @@ describe('the comparison loop', () => {
     expect(t.s.state.isPlaying).toBe(false);
   });
 
+  it('a recording gone behind the app ends it and leaves the map', async () => {
+    const prefs = new Map([[RECORDINGS_KEY, JSON.stringify({ 'v1:1': '/r/v1_1.webm' })]]);
+    const t = setup({ subs: subs(), prefs, address: async () => Promise.reject(new Error('NOT_FOUND: /r/v1_1.webm')) });
+    await t.tap(ROW_ACTION.compare, 1);
+    expect(t.toasts().at(-1)).toBe(T.compareEnded);
+    expect(t.s.state.compareIndex).toBe(-1);
+    expect(t.stored()).toEqual({});
+  });
+
   it('a media stretch that will not play says so', async () => {
     const t = withRecording(subs(), 1);
     t.media.refusals.push({ name: 'NotAllowedError' });
