@@ -20,7 +20,7 @@ test('tool controls still to come say so, and the add sheet closes on a tap outs
   const toasts = page.getByRole('status').filter({ hasText: SOON });
   await expect(toasts).toHaveCount(0, { timeout: 4000 });
   // A row button answers on its own and does not play its sentence
-  await page.locator('#sub-1').getByRole('button', { name: '🎤 录音' }).click();
+  await page.locator('#sub-1').getByRole('button', { name: '📖 语法' }).click();
   await expect(toasts).toHaveCount(1);
   expect(await page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);
   await page.screenshot({ path: '/tmp/seams-player-soon.png' });

@@ -22,6 +22,7 @@ import { createExamBank } from './plugins/ExamBank';
 import { createHostPicker } from './plugins/HostPicker';
 import { createHostShare } from './plugins/HostShare';
 import { createTranslation } from './plugins/Translation';
+import { createRecordings } from './plugins/Recordings';
 import { createVideoPicker } from './plugins/VideoPicker';
 import type { HostSettings } from './settings';
 
@@ -255,6 +256,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     HostShare: createHostShare(ctx),
     Translation: createTranslation(ctx),
     ExamBank: createExamBank(ctx),
+    Recordings: createRecordings(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });

@@ -7,6 +7,7 @@ export type { BlobEntry } from './blob-store';
 export { bridge, bridgeError, UNIMPLEMENTED, UNAVAILABLE } from './bridge';
 export type { BridgeKind, ShareOptions, CacheFile, ListenerHandle } from './bridge';
 export { openScreen, screenParams, screenUrl, startScreen } from './screen';
+export { holdLeaving } from './leave-holds';
 export type { ScreenName, ScreenParams } from './screen';
 export * from './plugins';
 export { shareSheet, webShare } from './share-sheet';

@@ -2,6 +2,7 @@ import { dialogs } from '../ui/dialogs';
 import { SAVE_TEXT, saveFailureText, saveNotice } from '../ui/save-notice';
 import { toast } from '../ui/toast';
 import { kv } from './kv';
+import { heldWork } from './leave-holds';
 import { runStore } from './run-store';
 
 /** Screens of the app, each its own document. */
@@ -46,6 +47,7 @@ export function openScreen(name: ScreenName, params: ScreenParams = {}, options:
 let leaving: Promise<void> | null = null;
 
 async function leave(name: ScreenName, params: ScreenParams, options: { replace?: boolean }): Promise<void> {
+  await heldWork();
   try {
     await kv.flush();
   } catch (err) {

@@ -5,7 +5,9 @@
  * joins the player by its place in this list: installs, and listeners of one event, run in it.
  */
 import type { PlayerPlugin } from '../player/state';
+import { Recording } from './recording';
+import { Waveform } from './waveform';
 
-export function toolPlugins(_doc: Document): PlayerPlugin[] {
-  return [];
+export function toolPlugins(doc: Document): PlayerPlugin[] {
+  return [Recording.plugin(doc), Waveform.plugin(doc)];
 }
