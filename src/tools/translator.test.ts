@@ -143,6 +143,31 @@ describe('translateWhole', () => {
     expect(calls.whole).toHaveLength(0);
   });
 
+  it('loads the cache entries it reads from a store that keeps them on demand', async () => {
+    // As the device store does: a stored entry not yet loaded throws on reading.
+    const stored = new Map([[`trans_${cacheKey('A')}`, JSON.stringify({ text: '甲', expiry: 2_000_000 })]]);
+    const loaded = new Set<string>();
+    const ensure = vi.fn(async (keys: Iterable<string>) => {
+      for (const k of keys) loaded.add(k);
+    });
+    const store = {
+      get: (k: string) => {
+        if (!loaded.has(k)) throw new Error(`"${k}" is read before ensure`);
+        return stored.get(k) ?? null;
+      },
+      set: (k: string, v: string) => void stored.set(k, v),
+      remove: (k: string) => void stored.delete(k),
+      ensure,
+    };
+    const { plugin, calls } = fakePlugin({ B: '乙' });
+    const t = createTranslator({ store, plugin: () => plugin, now: () => 1_000_000 });
+    expect(await t.translateWhole(['A', 'B', ' '])).toEqual(['甲', '乙', '']);
+    expect(calls.whole.map((c) => c.sentences)).toEqual([JSON.stringify([{ text: 'B' }])]);
+    expect([...ensure.mock.calls[0][0]].sort()).toEqual([`trans_${cacheKey('A')}`, `trans_${cacheKey('B')}`]);
+    expect(await t.translate('A')).toBe('甲');
+    expect(calls.one).toHaveLength(0);
+  });
+
   it.each([
     ['the whole request fails', async () => Promise.reject(new Error('TIMEOUT'))],
     ['it answers no results', async () => ({ results: [] })],

@@ -18,7 +18,13 @@ export type BatchProgress = (done: number, total: number, position: number) => v
 
 /** What the module needs from the platform; tests pass fakes. */
 export interface TranslatorDeps {
-  store: { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void };
+  store: {
+    get(key: string): string | null;
+    set(key: string, value: string): void;
+    remove(key: string): void;
+    /** Loads stored entries the store keeps on demand; reading one not loaded throws. */
+    ensure?(keys: Iterable<string>): Promise<void>;
+  };
   plugin(): Translation | null;
   now(): number;
 }
@@ -84,6 +90,19 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
     }
   }
 
+  /** Loads the cache entries of `texts`; a store that cannot load them costs only requests. */
+  async function load(texts: readonly string[]): Promise<void> {
+    if (!deps.store.ensure) return;
+    const keys = new Set<string>();
+    for (const t of texts) if (!isBlank(t)) keys.add(CACHE_PREFIX + cacheKey(t));
+    if (keys.size === 0) return;
+    try {
+      await deps.store.ensure(keys);
+    } catch (err) {
+      console.warn('[Translator] cache unreadable', err);
+    }
+  }
+
   function setCache(text: string, translation: string): void {
     try {
       deps.store.set(CACHE_PREFIX + cacheKey(text), JSON.stringify({ text: translation, expiry: deps.now() + CACHE_TTL_MS }));
@@ -113,6 +132,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
 
   async function translate(text: string, from = 'en', to = 'zh-CN'): Promise<string> {
     if (isBlank(text)) return '';
+    await load([text]);
     const hit = getCache(text);
     if (hit !== null) return hit;
     return (await requestOne(text, from, to)) ?? text;
@@ -120,6 +140,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
 
   async function translateBatch(texts: readonly string[], from = 'en', to = 'zh-CN', onProgress?: BatchProgress): Promise<string[]> {
     const total = texts.length;
+    await load(texts);
     const out: string[] = new Array(total);
     const queued: number[] = [];
     texts.forEach((t, i) => {
@@ -144,6 +165,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
 
   async function translateWhole(texts: readonly string[], from = 'en', to = 'zh-CN', onProgress?: Progress): Promise<string[]> {
     const total = texts.length;
+    await load(texts);
     const out: string[] = new Array(total);
     const noted: number[] = [];
     let hits = 0;
