@@ -5,7 +5,10 @@
  * joins the player by its place in this list: installs, and listeners of one event, run in it.
  */
 import type { PlayerPlugin } from '../player/state';
+import { SubtitleEditor } from './editor-tool';
+import { TranslateTool } from './translate-tool';
+import { SubtitleTransfer } from './transfer-tool';
 
-export function toolPlugins(_doc: Document): PlayerPlugin[] {
-  return [];
+export function toolPlugins(doc: Document): PlayerPlugin[] {
+  return [TranslateTool.plugin(doc), SubtitleEditor.plugin(doc), SubtitleTransfer.plugin(doc)];
 }
