@@ -203,3 +203,23 @@ test('import a file, then edit, merge, split, adjust and delete sentences while 
   expect(stored!.sentences[3].endTime).toBeLessThanOrEqual(2.1); // clamped to the media's length
   expect(errors).toEqual([]);
 });
+
+test('without a folder to write into, the export goes through the share sheet, which saves the file into the downloads', async ({ page, hostRun }) => {
+  const errors = watchErrors(page);
+  await openLesson(page); // a scanned file: no folder grant, no path to write beside
+  await tool(page, '翻译').click();
+  await expect(toast(page, '翻译完成 2/2 句！点击「双语」查看')).toBeVisible({ timeout: 10_000 });
+  await tool(page, '导出').click();
+  const sheet = page.getByRole('dialog', { name: 'Lesson 2.双语.srt' });
+  await expect(sheet).toContainText('📄 Lesson 2.双语.srt');
+  await expect(sheet).toContainText('译:Good morning.');
+  await page.screenshot({ path: '/tmp/tools-export-sheet.png' });
+  await sheet.getByRole('button', { name: '保存文件' }).click();
+  await expect(sheet.getByRole('status')).toContainText('已保存到：');
+  expect(readFileSync(join(hostRun.home, 'Downloads', 'Lesson 2.双语.srt'), 'utf8')).toContain('2\n00:00:01,000 --> 00:00:02,000\nGood morning.\n译:Good morning.\n');
+  await sheet.getByRole('button', { name: '复制文字' }).click();
+  await expect(sheet.getByRole('status')).toHaveText(/文字已复制|无法复制文字/);
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await expect(sheet).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
