@@ -58,7 +58,7 @@ export function pluginLang(code: string): string {
  * Entries read or written in one task at most: thousands of store requests in one go hold the
  * screen for longer than a frame, so a long document's entries go in slices.
  */
-export const CACHE_SLICE = 250;
+export const CACHE_SLICE = 100;
 
 const isBlank = (t: unknown) => typeof t !== 'string' || t.trim() === '';
 
