@@ -223,3 +223,13 @@ test('without a folder to write into, the export goes through the share sheet, w
   await expect(sheet).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+hostTest('without a translation service set up, translating says so and where to set one up', async ({ page }) => {
+  const errors = watchErrors(page);
+  await openLesson(page);
+  await tool(page, '翻译').click();
+  await expect(toast(page, '未设置翻译服务：请在数据文件夹的 settings.json 里设置 translation（方法见 README「翻译服务」）')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(row(page, 0)).toContainText('Hello there.');
+  expect(errors).toEqual([]);
+});

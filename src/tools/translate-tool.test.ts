@@ -77,13 +77,14 @@ describe('the 翻译 button', () => {
     expect(t.overlay()!.querySelector('.tr-detail')!.textContent).toBe('即将完成...');
     t.button.click(); // under the overlay a second tap starts nothing
     expect(t.translator.translateWhole).toHaveBeenCalledTimes(1);
+    expect(t.button.inert).toBe(true); // nor does the keyboard reach the controls
 
     await vi.advanceTimersByTimeAsync(500);
     t.answer.resolve(['一', 'Bob', '二']);
     await flush();
     expect(subs.map((x) => x.cn)).toEqual(['你好', '一', undefined, '二']);
     expect(t.deps.saveSubtitleToStorage).toHaveBeenCalledWith('v1', subs, [1, 2, 3, 4]);
-    expect([t.overlay(), t.button.classList.contains('sub-tool-busy')]).toEqual([null, false]);
+    expect([t.overlay(), t.button.classList.contains('sub-tool-busy'), t.button.inert]).toEqual([null, false, false]);
     expect(t.toasts()).toEqual(['翻译完成 2/3 句！点击「双语」查看']);
     expect(t.s.deps.getPref('trans_speed_ema')).toBe('1.200'); // 3 sentences in 2 s, smoothed with the stored 1.0
     await vi.advanceTimersByTimeAsync(1000);

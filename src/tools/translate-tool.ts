@@ -28,6 +28,8 @@ export interface TranslateParts {
 
 interface Overlay {
   layer: HTMLElement;
+  /** What the overlay made inert, to give back when it goes. */
+  stilled: HTMLElement[];
   fill: HTMLElement;
   line: HTMLElement;
   detail: HTMLElement;
@@ -126,13 +128,21 @@ export const TranslateTool = {
         detail,
       ),
     );
-    // Every touch stops here while the run lasts.
-    for (const type of ['click', 'pointerdown', 'touchstart', 'keydown'] as const) {
-      layer.addEventListener(type, (ev) => ev.stopPropagation());
-    }
     fill.style.width = '0%';
-    u.parts.root.append(layer);
-    u.overlay = { layer, fill, line, detail };
+    const root = u.parts.root;
+    root.append(layer);
+    // The layer takes every touch; the keyboard must not reach the controls under it either.
+    const stilled: HTMLElement[] = [];
+    const body = root.ownerDocument.body;
+    for (const child of Array.from(body.children)) {
+      if (child instanceof HTMLElement && !child.contains(root) && !child.inert) {
+        child.inert = true;
+        stilled.push(child);
+      }
+    }
+    layer.tabIndex = -1;
+    layer.focus();
+    u.overlay = { layer, stilled, fill, line, detail };
     u.parts.button?.classList.add(BUSY_CLASS);
   },
 
@@ -153,7 +163,9 @@ export const TranslateTool = {
   },
 
   removeOverlay(u: Ui): void {
-    u.overlay?.layer.remove();
+    if (!u.overlay) return;
+    for (const node of u.overlay.stilled) node.inert = false;
+    u.overlay.layer.remove();
     u.overlay = null;
   },
 };
