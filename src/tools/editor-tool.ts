@@ -81,14 +81,13 @@ function label(text: string, field: HTMLElement): HTMLElement {
 
 export const SubtitleEditor = {
   plugin(doc: Document): PlayerPlugin {
-    const win = doc.defaultView;
     return {
       name: 'editor',
       install: (s) =>
         SubtitleEditor.install(s, {
           root: doc.getElementById('player-overlays') ?? doc.body,
           modeButton: doc.getElementById(EDIT_MODE_BUTTON),
-          fail: (err) => (win?.reportError ? win.reportError(err) : showFailure(err)),
+          fail: showFailure,
         }),
     };
   },

@@ -14,9 +14,13 @@ export interface NextSentences {
 
 /** The player's error banner: it shows failures that reach the window. */
 export function showFailure(err: unknown): void {
-  const report = (globalThis as { reportError?: (e: unknown) => void }).reportError;
-  if (typeof report === 'function') report(err);
-  else console.error('[Player] 保存失败', err);
+  const g = globalThis as { reportError?: (e: unknown) => void; dispatchEvent?: (e: Event) => boolean };
+  if (typeof g.reportError === 'function') return g.reportError(err);
+  if (typeof ErrorEvent === 'function' && typeof g.dispatchEvent === 'function') {
+    g.dispatchEvent(new ErrorEvent('error', { error: err, message: (err as Error | null)?.message ?? String(err) }));
+    return;
+  }
+  console.error('[Player] 保存失败', err);
 }
 
 /** True when stored; false when the store refused it (the banner says why). */

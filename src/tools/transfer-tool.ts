@@ -64,7 +64,6 @@ const parts = new WeakMap<PlayerSession, TransferParts>();
 
 export const SubtitleTransfer = {
   plugin(doc: Document): PlayerPlugin {
-    const win = doc.defaultView;
     return {
       name: 'transfer',
       install: (s) =>
@@ -84,7 +83,7 @@ export const SubtitleTransfer = {
           },
           chooseFile: fileChooser(doc),
           shareFileWithText: bridge.kind() === 'host',
-          fail: (err) => (win?.reportError ? win.reportError(err) : showFailure(err)),
+          fail: showFailure,
         }),
     };
   },

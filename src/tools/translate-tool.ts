@@ -45,7 +45,6 @@ const uis = new WeakMap<PlayerSession, Ui>();
 
 export const TranslateTool = {
   plugin(doc: Document): PlayerPlugin {
-    const win = doc.defaultView;
     return {
       name: 'translate',
       install: (s) =>
@@ -53,7 +52,7 @@ export const TranslateTool = {
           root: doc.getElementById('player-overlays') ?? doc.body,
           button: doc.getElementById(TRANSLATE_BUTTON),
           translator: Translator,
-          fail: (err) => (win?.reportError ? win.reportError(err) : showFailure(err)),
+          fail: showFailure,
         }),
     };
   },
