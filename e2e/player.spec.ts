@@ -109,11 +109,14 @@ test('the tools that come later can be tapped without a failure, and the screen 
   const errors = watchErrors(page);
   const { id } = await seedVideo(page, { media: WAV(3), cues: cues(3) });
   await openPlayer(page, `id=${id}`);
-  for (const name of ['改字幕', '翻译', '语法解析', '导出', '导入']) {
+  for (const name of ['语法解析']) {
     await page.getByRole('button', { name, exact: true }).click();
   }
   const tools = row(page, 0).locator('button');
-  for (let i = 0; i < (await tools.count()); i++) await tools.nth(i).click();
+  for (let i = 0; i < (await tools.count()); i++) {
+    await tools.nth(i).click();
+    await page.keyboard.press('Escape'); // a tool that opens a dialog ("✎") gets it closed
+  }
   await expect(page.locator('#player-banner')).toBeHidden();
   await row(page, 1).click();
   await expect.poll(async () => (await media(page)).paused).toBe(false);

@@ -60,10 +60,11 @@ export async function enterHost(context: BrowserContext, host: RunningHost): Pro
   ]);
 }
 
-export const test = base.extend<{ hostRun: HostRun }>({
+export const test = base.extend<{ hostRun: HostRun; hostEnv: NodeJS.ProcessEnv }>({
+  /** Extra settings environment of the host (a spec overrides it, for example for a translation service). */
+  hostEnv: [{}, { option: true }],
   hostRun: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from this pattern
-    async ({}, use) => {
+    async ({ hostEnv }, use) => {
       const home = mkdtempSync(join(tmpdir(), 'tamvio-e2e-home-'));
       const put = (rel: string, content: string | Buffer) => {
         const p = join(home, rel);
@@ -73,7 +74,7 @@ export const test = base.extend<{ hostRun: HostRun }>({
       };
       fillHome(put);
       const host = await HostServer.start({
-        settings: loadSettings({ HOME: home }, home),
+        settings: loadSettings({ ...hostEnv, HOME: home }, home),
         distDir: DIST,
         port: 0,
         version: '0.1.0',

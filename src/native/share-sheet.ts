@@ -24,6 +24,7 @@ interface HostShare {
 
 const TEXTS = {
   save: '保存图片',
+  saveFile: '保存文件',
   copy: '复制文字',
   close: '关闭',
   saving: '正在保存…',
@@ -45,6 +46,7 @@ const LOOK = {
     'background:#fff;color:#1f2933;width:min(100vw,560px);max-height:92vh;display:flex;flex-direction:column;border-radius:16px 16px 0 0;overflow:hidden;',
   head: 'padding:14px 16px 8px;font-weight:600;font-size:17px;text-align:center;',
   body: 'flex:1;overflow:auto;padding:0 16px 8px;',
+  fileName: 'padding:10px 12px;margin:0 0 10px;background:#f5f6f8;border-radius:8px;font-weight:600;word-break:break-all;',
   pic: 'max-height:50vh;overflow:auto;margin:0 0 10px;border-radius:8px;box-shadow:0 1px 6px rgba(0,0,0,.25);',
   img: 'display:block;width:100%;',
   text: 'font:inherit;font-size:13px;white-space:pre-wrap;word-break:break-word;background:#f5f6f8;border-radius:8px;padding:8px 10px;color:#374151;margin:0;',
@@ -55,6 +57,9 @@ const LOOK = {
   ok: '#16a34a',
   fail: '#dc2626',
 } as const;
+
+/** Files the sheet can show as a picture; any other file is shown by its name. */
+const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, look: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -81,13 +86,16 @@ function showHostSheet(options: ShareOptions, plugin: HostShare): Promise<void> 
     panel.setAttribute('aria-label', heading);
     const body = el('div', LOOK.body);
     const file = options.files?.[0];
-    if (file) {
+    const picture = file !== undefined && PICTURE.test(file);
+    if (file && picture) {
       const img = el('img', LOOK.img);
       img.alt = options.title ?? '';
       img.src = bridge.convertFileSrc(file);
       const pic = el('div', LOOK.pic);
       pic.append(img);
       body.append(pic);
+    } else if (file) {
+      body.append(el('div', LOOK.fileName, `📄 ${file.slice(file.lastIndexOf('/') + 1)}`));
     }
     if (options.text) body.append(el('pre', LOOK.text, options.text));
     const status = el('div', LOOK.status);
@@ -98,7 +106,7 @@ function showHostSheet(options: ShareOptions, plugin: HostShare): Promise<void> 
       status.style.color = failed ? LOOK.fail : LOOK.ok;
     };
     if (file) {
-      const save = button(TEXTS.save, true);
+      const save = button(picture ? TEXTS.save : TEXTS.saveFile, true);
       save.addEventListener('click', async () => {
         save.disabled = true;
         say(TEXTS.saving);

@@ -117,4 +117,21 @@ describe('saving the sentence list', () => {
     expect(AppStorage.getSubtitle('v1')).toEqual({ sentences: sentences(1) });
     expect(AppStorage.getVideos()[0].sentenceCounts).toEqual([1]);
   });
+
+  it.each([
+    ['the document', 'saveSubtitle'],
+    ['the counts', 'saveProgress'],
+  ] as const)('a refused write of %s throws and leaves document, record and counts as they were', async (_what, refused) => {
+    const seed = {
+      tamvio_videos: JSON.stringify([{ id: 'v1', name: 'a', sentenceCounts: [9, 9], sentenceTotal: 2 }]),
+      tamvio_progress: JSON.stringify({ v1: [9, 9] }),
+      subtitle_v1: JSON.stringify({ name: 'a.srt', sentences: sentences(2) }),
+    };
+    await open(seed);
+    vi.spyOn(AppStorage, refused).mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(() => saveSubtitleToStorage('v1', sentences(3), [1, 2, 3])).toThrow('full');
+    for (const [k, v] of Object.entries(seed)) expect(kv.get(k)).toBe(v);
+  });
 });

@@ -5,9 +5,12 @@
  * joins the player by its place in this list: installs, and listeners of one event, run in it.
  */
 import type { PlayerPlugin } from '../player/state';
+import { SubtitleEditor } from './editor-tool';
 import { Recording } from './recording';
+import { TranslateTool } from './translate-tool';
+import { SubtitleTransfer } from './transfer-tool';
 import { Waveform } from './waveform';
 
 export function toolPlugins(doc: Document): PlayerPlugin[] {
-  return [Recording.plugin(doc), Waveform.plugin(doc)];
+  return [TranslateTool.plugin(doc), SubtitleEditor.plugin(doc), SubtitleTransfer.plugin(doc), Recording.plugin(doc), Waveform.plugin(doc)];
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Translation, TranslateOptions, TranslateWholeOptions } from '../native';
-import { CACHE_TTL_MS, cacheKey, createTranslator, pluginLang, type TranslatorDeps } from './translator';
+import { CACHE_SLICE, CACHE_TTL_MS, cacheKey, createTranslator, pluginLang, type TranslatorDeps } from './translator';
 
 function memStore(init: Record<string, string> = {}) {
   const m = new Map(Object.entries(init));
@@ -141,6 +141,51 @@ describe('translateWhole', () => {
     t.setCache('A', '甲');
     expect(await t.translateWhole(['A', ''])).toEqual(['甲', '']);
     expect(calls.whole).toHaveLength(0);
+  });
+
+  it('loads the cache entries it reads from a store that keeps them on demand', async () => {
+    // As the device store does: a stored entry not yet loaded throws on reading.
+    const stored = new Map([[`trans_${cacheKey('A')}`, JSON.stringify({ text: '甲', expiry: 2_000_000 })]]);
+    const loaded = new Set<string>();
+    const ensure = vi.fn(async (keys: Iterable<string>) => {
+      for (const k of keys) loaded.add(k);
+    });
+    const store = {
+      get: (k: string) => {
+        if (!loaded.has(k)) throw new Error(`"${k}" is read before ensure`);
+        return stored.get(k) ?? null;
+      },
+      set: (k: string, v: string) => void stored.set(k, v),
+      remove: (k: string) => void stored.delete(k),
+      ensure,
+    };
+    const { plugin, calls } = fakePlugin({ B: '乙' });
+    const t = createTranslator({ store, plugin: () => plugin, now: () => 1_000_000 });
+    expect(await t.translateWhole(['A', 'B', ' '])).toEqual(['甲', '乙', '']);
+    expect(calls.whole.map((c) => c.sentences)).toEqual([JSON.stringify([{ text: 'B' }])]);
+    expect([...ensure.mock.calls[0][0]].sort()).toEqual([`trans_${cacheKey('A')}`, `trans_${cacheKey('B')}`]);
+    expect(await t.translate('A')).toBe('甲');
+    expect(calls.one).toHaveLength(0);
+  });
+
+  it('writes at most a slice of cache entries per task, answers held ones at once, and hands the rest to a flush', async () => {
+    const store = { ...memStore(), addWriter: vi.fn((w: () => void) => ((writer = w), () => (writer = null))) };
+    let writer: (() => void) | null = null;
+    const tasks: Array<() => void> = [];
+    const texts = Array.from({ length: CACHE_SLICE * 2 + 100 }, (_, i) => `t${i}`);
+    const plugin: Translation = {
+      translate: async () => ({}),
+      translateWhole: async (o) => ({ results: (JSON.parse(o.sentences) as { text: string }[]).map((x) => `译${x.text}`) }),
+    };
+    const t = createTranslator({ store, plugin: () => plugin, now: () => 0, later: (fn) => void tasks.push(fn) });
+    await t.translateWhole(texts);
+    expect(store.set).toHaveBeenCalledTimes(CACHE_SLICE);
+    expect(t.getCache(texts.at(-1)!)).toBe(`译${texts.at(-1)}`); // held, yet answered
+    tasks.shift()!();
+    expect(store.set).toHaveBeenCalledTimes(CACHE_SLICE * 2);
+    writer!(); // the store flushes before the page goes: everything held is written now
+    expect(store.map.size).toBe(texts.length);
+    expect(writer).toBeNull();
   });
 
   it.each([

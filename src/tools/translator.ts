@@ -18,7 +18,17 @@ export type BatchProgress = (done: number, total: number, position: number) => v
 
 /** What the module needs from the platform; tests pass fakes. */
 export interface TranslatorDeps {
-  store: { get(key: string): string | null; set(key: string, value: string): void; remove(key: string): void };
+  store: {
+    get(key: string): string | null;
+    set(key: string, value: string): void;
+    remove(key: string): void;
+    /** Loads stored entries the store keeps on demand; reading one not loaded throws. */
+    ensure?(keys: Iterable<string>): Promise<void>;
+    /** Lets the store ask for held-back writes before it flushes or the page hides. */
+    addWriter?(write: () => void): () => void;
+  };
+  /** Runs `fn` in a later task; without it held-back writes wait for the store's flush. */
+  later?(fn: () => void): void;
   plugin(): Translation | null;
   now(): number;
 }
@@ -44,6 +54,12 @@ export function pluginLang(code: string): string {
   return code === 'zh-CN' ? 'zh' : code;
 }
 
+/**
+ * Entries read or written in one task at most: thousands of store requests in one go hold the
+ * screen for longer than a frame, so a long document's entries go in slices.
+ */
+export const CACHE_SLICE = 100;
+
 const isBlank = (t: unknown) => typeof t !== 'string' || t.trim() === '';
 
 /** A plugin answer counts only when it is text that differs from what was sent. */
@@ -66,7 +82,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
     const key = CACHE_PREFIX + cacheKey(text);
     let raw: string | null;
     try {
-      raw = deps.store.get(key);
+      raw = held.get(key) ?? deps.store.get(key);
     } catch {
       return null;
     }
@@ -75,6 +91,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
       const v = JSON.parse(raw) as { text?: unknown; expiry?: unknown } | null;
       if (!v || typeof v.text !== 'string' || v.text === '' || typeof v.expiry !== 'number') return null;
       if (deps.now() > v.expiry) {
+        held.delete(key);
         deps.store.remove(key);
         return null;
       }
@@ -84,12 +101,71 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
     }
   }
 
-  function setCache(text: string, translation: string): void {
+  /** Loads the cache entries of `texts`; a store that cannot load them costs only requests. */
+  async function load(texts: readonly string[]): Promise<void> {
+    if (!deps.store.ensure) return;
+    const keys = new Set<string>();
+    for (const t of texts) if (!isBlank(t)) keys.add(CACHE_PREFIX + cacheKey(t));
+    if (keys.size === 0) return;
+    const all = [...keys];
     try {
-      deps.store.set(CACHE_PREFIX + cacheKey(text), JSON.stringify({ text: translation, expiry: deps.now() + CACHE_TTL_MS }));
+      for (let i = 0; i < all.length; i += CACHE_SLICE) await deps.store.ensure(all.slice(i, i + CACHE_SLICE));
+    } catch (err) {
+      console.warn('[Translator] cache unreadable', err);
+    }
+  }
+
+  // Writes beyond a slice per task wait here (the latest value per key) for a later task.
+  const held = new Map<string, string>();
+  let writtenThisTask = 0;
+  let drainScheduled = false;
+  let unregister: (() => void) | null = null;
+
+  function write(key: string, value: string): void {
+    try {
+      deps.store.set(key, value);
     } catch {
       /* a full store costs only a later request */
     }
+  }
+
+  function writeHeld(max: number): void {
+    for (const [key, value] of held) {
+      if (max-- <= 0) break;
+      held.delete(key);
+      write(key, value);
+    }
+    if (held.size === 0 && unregister) {
+      unregister();
+      unregister = null;
+    }
+  }
+
+  function scheduleDrain(): void {
+    if (drainScheduled || !deps.later) return;
+    drainScheduled = true;
+    deps.later(() => {
+      drainScheduled = false;
+      writtenThisTask = 0;
+      writeHeld(CACHE_SLICE);
+      writtenThisTask = CACHE_SLICE;
+      if (held.size > 0) scheduleDrain();
+      else writtenThisTask = 0;
+    });
+  }
+
+  function setCache(text: string, translation: string): void {
+    const key = CACHE_PREFIX + cacheKey(text);
+    const value = JSON.stringify({ text: translation, expiry: deps.now() + CACHE_TTL_MS });
+    if (!deps.later || (held.size === 0 && writtenThisTask < CACHE_SLICE)) {
+      writtenThisTask++;
+      if (writtenThisTask === 1) scheduleDrain();
+      write(key, value);
+      return;
+    }
+    held.set(key, value);
+    if (!unregister && deps.store.addWriter) unregister = deps.store.addWriter(() => writeHeld(Infinity));
+    scheduleDrain();
   }
 
   /** One plugin request; the translation, or null when there is none. */
@@ -113,6 +189,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
 
   async function translate(text: string, from = 'en', to = 'zh-CN'): Promise<string> {
     if (isBlank(text)) return '';
+    await load([text]);
     const hit = getCache(text);
     if (hit !== null) return hit;
     return (await requestOne(text, from, to)) ?? text;
@@ -120,6 +197,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
 
   async function translateBatch(texts: readonly string[], from = 'en', to = 'zh-CN', onProgress?: BatchProgress): Promise<string[]> {
     const total = texts.length;
+    await load(texts);
     const out: string[] = new Array(total);
     const queued: number[] = [];
     texts.forEach((t, i) => {
@@ -144,6 +222,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
 
   async function translateWhole(texts: readonly string[], from = 'en', to = 'zh-CN', onProgress?: Progress): Promise<string[]> {
     const total = texts.length;
+    await load(texts);
     const out: string[] = new Array(total);
     const noted: number[] = [];
     let hits = 0;
@@ -196,4 +275,9 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
 }
 
 /** The shared module of a screen: the key-value store and the platform's plugin, looked up per call. */
-export const Translator: TranslatorModule = createTranslator({ store: kv, plugin: getTranslation, now: () => Date.now() });
+export const Translator: TranslatorModule = createTranslator({
+  store: kv,
+  plugin: getTranslation,
+  now: () => Date.now(),
+  later: (fn) => void setTimeout(fn, 0),
+});
