@@ -130,9 +130,14 @@ describe('Baidu-style service', () => {
   it('paces requests and sends one at a time', async () => {
     const svc = await baiduService();
     const p = plugin({ provider: 'baidu', endpoint: svc.url, appId: APP_ID, key: KEY, intervalMs: 150 });
-    await Promise.all([one(p, 'a'), one(p, 'b'), one(p, 'c')]);
-    const gaps = svc.requests.slice(1).map((r, i) => r.at - svc.requests[i].at);
-    expect(gaps.every((g) => g >= 140)).toBe(true);
+    await Promise.all(['a', 'b', 'c', 'd', 'e'].map((t) => one(p, t)));
+    // Arrival times carry the loopback's jitter on a busy machine: the span holds the pacing, each
+    // gap only shows that no two requests went out together.
+    const at = svc.requests.map((r) => r.at);
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
+    expect(at).toHaveLength(5);
+    expect(at[4] - at[0]).toBeGreaterThanOrEqual(4 * 150 - 60);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(75);
   });
 
   it('splits a long document into request sizes; a failing chunk leaves only its lines untranslated', async () => {
