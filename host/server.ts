@@ -18,6 +18,7 @@ import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
 import { createBuiltinAudio } from './plugins/BuiltinAudio';
 import { createDevice } from './plugins/Device';
+import { createGrammarParser } from './plugins/GrammarParser';
 import { createHostPicker } from './plugins/HostPicker';
 import { createHostShare } from './plugins/HostShare';
 import { createTranslation } from './plugins/Translation';
@@ -253,6 +254,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     },
     HostShare: createHostShare(ctx),
     Translation: createTranslation(ctx),
+    GrammarParser: createGrammarParser(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });
