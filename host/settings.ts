@@ -29,6 +29,8 @@ export interface HostSettings {
   openBrowser: boolean;
   /** The translation service and its credentials; never logged or handed to a page. */
   translation: TranslationSettings;
+  /** A question bank of real exam papers (JSON) that replaces the built-in one; empty when none. */
+  examBankFile: string;
 }
 
 export const SETTINGS_FILE = 'settings.json';
@@ -74,6 +76,11 @@ function parsePort(v: unknown, where: string): number | undefined {
   throw new Error(`the port set in ${where} must be a whole number from 1 to 65535`);
 }
 
+/** A bank file named relative to the data folder, or '' when none is named. */
+function bankFile(p: string | undefined, dataDir: string, home: string): string {
+  return p ? resolve(dataDir, expandHome(p, home)) : '';
+}
+
 /** Reads the settings for this run. `env` and `home` are injectable for tests. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HOME || homedir()): HostSettings {
   const dataDir = resolve(expandHome(str(env.TAMVIO_HOME) ?? join(home, '.tamvio'), home));
@@ -114,5 +121,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
     browser: str(env.TAMVIO_BROWSER) ?? str(file.browser) ?? '',
     openBrowser: noOpen ? !/^(1|true|yes)$/i.test(noOpen) : file.openBrowser !== false,
     translation: readTranslationSettings(file.translation, env),
+    examBankFile: bankFile(str(env.TAMVIO_EXAM_BANK) ?? str(file.examBankFile), dataDir, home),
   };
 }

@@ -6,6 +6,7 @@ export * from './screen-off-playback';
 export * from './recorder';
 export * from './translation';
 export * from './grammar-parser';
+export * from './exam-bank';
 export * from './builtin-audio';
 export * from './backup';
 export * from './app-info';
