@@ -70,6 +70,13 @@ export function isUsableAnalysis(text: unknown): boolean {
   return !!a && (filled(a.words) || filled(a.keyPoints) || filled(a.tense) || filled(a.structure));
 }
 
+/** A failure's message, or the failure itself when it is text; "" when it has neither. */
+function failureText(err: unknown): string {
+  if (typeof err === 'string') return err;
+  const m = err && typeof err === 'object' ? (err as { message?: unknown }).message : undefined;
+  return typeof m === 'string' ? m : '';
+}
+
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 interface View {
@@ -277,7 +284,7 @@ export function createGrammarTool(s: PlayerSession, opts: GrammarToolOptions = {
         },
         (err: unknown) => {
           const target = view ?? v;
-          const detail = (typeof err === 'string' ? err : messageOf(err)) || GRAMMAR_TEXT.requestFailed;
+          const detail = failureText(err) || GRAMMAR_TEXT.requestFailed;
           showError(target, detail);
           s.deps.toast(GRAMMAR_TEXT.toastFailed(detail));
         },

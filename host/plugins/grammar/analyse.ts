@@ -510,7 +510,12 @@ function meaningOf(x: Token, dict: Dictionary | null): string | undefined {
   if (core) return core;
   if (!dict) return undefined;
   const found = dict.lookup(x.w);
-  const list = found.length ? found : x.root !== x.w ? dict.lookup(x.root) : [];
+  let list = found.length ? found : x.root !== x.w ? dict.lookup(x.root) : [];
+  // Irregular forms (written, went) have no root from the tagger: ask for the infinitive.
+  if (!list.length && has(x, 'Verb')) {
+    const base = nlp(x.w).verbs().toInfinitive().text().toLowerCase();
+    if (base && base !== x.w) list = dict.lookup(base);
+  }
   return list.length ? list.join('；') : undefined;
 }
 
