@@ -109,11 +109,20 @@ test('the tools that come later can be tapped without a failure, and the screen 
   const errors = watchErrors(page);
   const { id } = await seedVideo(page, { media: WAV(3), cues: cues(3) });
   await openPlayer(page, `id=${id}`);
+  // A tool that opens a dialog is closed again by its "✕" before the next tap.
+  const closeDialog = async () => {
+    const close = page.getByRole('dialog').getByRole('button', { name: '关闭' });
+    if (await close.count()) await close.click();
+  };
   for (const name of ['改字幕', '翻译', '语法解析', '导出', '导入']) {
     await page.getByRole('button', { name, exact: true }).click();
+    await closeDialog();
   }
   const tools = row(page, 0).locator('button');
-  for (let i = 0; i < (await tools.count()); i++) await tools.nth(i).click();
+  for (let i = 0; i < (await tools.count()); i++) {
+    await tools.nth(i).click();
+    await closeDialog();
+  }
   await expect(page.locator('#player-banner')).toBeHidden();
   await row(page, 1).click();
   await expect.poll(async () => (await media(page)).paused).toBe(false);

@@ -13,7 +13,7 @@ test('tool controls still to come say so, and the add sheet closes on a tap outs
   await page.goto(`/player.html?id=${id}`);
   await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
 
-  for (const name of ['翻译', '改字幕', '语法解析', '导出', '导入']) {
+  for (const name of ['翻译', '改字幕', '导出', '导入']) {
     await page.locator('.subtitle-row').getByRole('button', { name, exact: true }).click();
     await expect(page.getByRole('status').filter({ hasText: SOON }).last()).toBeVisible();
   }

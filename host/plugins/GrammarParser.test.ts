@@ -64,6 +64,13 @@ describe('offline analysis', () => {
     expect(byWord.brother).toEqual({ word: 'brother', pos: '名词' });
   });
 
+  it('names in its wording only the grammar there is: a passive is matched with tense questions, not participles', () => {
+    const { analysis } = analyseOffline('The bridge was built in 1990.', DICT);
+    const text = [analysis.tense, analysis.structure, ...analysis.keyPoints!].join(' ');
+    expect(text).toContain('被动');
+    expect(text).not.toContain('分词');
+  });
+
   it('reads glosses: one word only, proper names and rare senses left out', () => {
     expect(['to write', 'a book', 'book (of poems)', 'to place an order', 'variant of 書'].map(glossWord)).toEqual(['write', 'book', 'book', null, null]);
     expect(DICT.lookup('book', 3)).toEqual(['书']);

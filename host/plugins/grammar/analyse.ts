@@ -22,6 +22,11 @@ export interface Analysis {
   keyPoints?: string[];
 }
 
+/**
+ * The questions are matched by keywords in the points' text (分词, 从句, 代词 …): a point's
+ * wording names only the grammar it is about, so that a passive says "be + done", not 过去分词.
+ */
+
 /** What the benchmark and the tests read besides the analysis itself. */
 export interface Findings {
   tense: string;
@@ -337,6 +342,7 @@ function pos(t: Token, next: Token | undefined): string {
   if (has(t, 'Adverb')) return '副词';
   if (has(t, 'Preposition')) return '介词';
   if (has(t, 'Noun')) return '名词';
+  if (has(t, 'Date')) return '副词';
   return '其他';
 }
 
@@ -400,7 +406,7 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
 
   // Voice and tense.
   const passiveGroup = allGroups.find((g) => g.passive);
-  if (passiveGroup) add('被动语态', `被动语态：${phrase(passiveGroup)}（be + 过去分词），主语是动作的承受者。`);
+  if (passiveGroup) add('被动语态', `被动语态：${phrase(passiveGroup)}（be + done），主语是动作的承受者。`);
   if (!imperative && tense !== '一般现在时' && tense !== '一般过去时') {
     add(tense, `时态：${tense}，谓语 ${mainGroup ? phrase(mainGroup) : ''}。`);
   }
@@ -530,7 +536,7 @@ function structureOf(t: Token[], c: Clause | undefined, g: Group | undefined, im
     const nouns = after.filter((x) => isNounish(x) && !W.PREPOSITIONS.has(x.w));
     const firstAfter = after.find((x) => x.w !== 'not' && !has(x, 'Adverb'));
     if (W.BE.has(mainVerb) && !g.passive) core = '主语 + 系动词 + 表语（主系表）';
-    else if (g.passive) core = '主语 + be + 过去分词（+ by 动作执行者）';
+    else if (g.passive) core = '主语 + be + done（+ by 动作执行者）';
     else if (firstAfter && has(firstAfter, 'Pronoun') && nouns.length >= 2 && !W.PREPOSITIONS.has(firstAfter.w)) core = '主语 + 谓语 + 间接宾语 + 直接宾语（主谓双宾）';
     else if (firstAfter && (isNounish(firstAfter) || has(firstAfter, 'Determiner') || has(firstAfter, 'Adjective') || W.POSSESSIVE.has(firstAfter.w))) core = '主语 + 谓语 + 宾语（主谓宾）';
     else core = '主语 + 谓语（主谓）';
