@@ -20,6 +20,7 @@ export const GRAMMAR_TEXT = {
   badText: '句子无效',
   tooLong: `句子过长（最多 ${MAX_GRAMMAR_TEXT} 个字符），请选择一句英文`,
   noEnglish: '没有可解析的英文单词',
+  failed: '无法分析这个句子',
 } as const;
 
 export interface GrammarOptions {
@@ -68,7 +69,13 @@ export function createGrammarParser(ctx: HostContext, opts: GrammarOptions = {})
         if (fromModel) return { result: JSON.stringify(fromModel) };
       }
       const [dict, translation] = await Promise.all([dictionary(), translate(text)]);
-      const analysis: Analysis = analyseOffline(text, dict).analysis;
+      let analysis: Analysis;
+      try {
+        analysis = analyseOffline(text, dict).analysis;
+      } catch {
+        // The page shows this reason; the analyser's own message would mean nothing to a learner.
+        return { error: GRAMMAR_TEXT.failed };
+      }
       if (translation) analysis.translation = translation;
       return { result: JSON.stringify(analysis) };
     },

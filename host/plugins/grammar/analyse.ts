@@ -474,7 +474,8 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
   t.forEach((x, i) => {
     if (!x.text || !/[A-Za-z]/.test(x.text)) return;
     const p = pos(x, t[i + 1]);
-    const meaning = meaningOf(x, dict);
+    // An auxiliary carries grammar, not a meaning of its own ("don't" is no "做").
+    const meaning = p === '助动词' ? undefined : meaningOf(x, dict);
     words.push(meaning ? { word: x.text, pos: p, meaning } : { word: x.text, pos: p });
   });
 
