@@ -3,15 +3,25 @@
  * precision and recall, the median time per sentence after a warm-up, and the host's memory once
  * the dictionary is loaded. Figures only; goals beside them.
  */
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { analyseOffline } from '../host/plugins/grammar/analyse';
 import { loadDictionary } from '../host/plugins/grammar/dictionary';
 import { GRAMMAR_SET } from './grammar-set';
 
 const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : 'n/a');
 
+/** A full collection, so that the heap figures count what stays alive. */
+function collect(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
 export default async function bench(): Promise<void> {
+  collect();
   const heapBefore = process.memoryUsage();
   const dict = await loadDictionary();
+  collect();
   const heapAfter = process.memoryUsage();
   let tenseOk = 0;
   let voiceOk = 0;
@@ -57,6 +67,6 @@ export default async function bench(): Promise<void> {
   console.log(`grammar-point recall      ${pct(tp, tp + fn)}   (goal ≥ 75 %)`);
   console.log(`median time per sentence  ${median.toFixed(2)} ms   (goal < 20 ms; slowest ${times.at(-1)!.toFixed(2)} ms)`);
   console.log(`dictionary                ${dict.size()} English words`);
-  console.log(`heap before / after load  ${mb(heapBefore.heapUsed)} / ${mb(heapAfter.heapUsed)}   (rss ${mb(heapAfter.rss)})`);
+  console.log(`heap before / after load  ${mb(heapBefore.heapUsed)} / ${mb(heapAfter.heapUsed)}   (dictionary ${mb(heapAfter.heapUsed - heapBefore.heapUsed)}; rss ${mb(heapBefore.rss)} → ${mb(heapAfter.rss)})`);
   if (misses.length) console.log(misses.join('\n'));
 }

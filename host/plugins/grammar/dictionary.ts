@@ -5,8 +5,8 @@
  */
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 /** [traditional, simplified, pinyin, glosses] as the package stores an entry. */
 type RawEntry = [string, string, string, string | string[], ...unknown[]];
@@ -97,8 +97,9 @@ export function loadDictionary(): Promise<Dictionary> {
     const dirs = createRequire(import.meta.url).resolve.paths('cc-cedict') ?? [];
     const file = dirs.map((d) => join(d, 'cc-cedict', 'data', 'all.js')).find((f) => existsSync(f));
     if (!file) throw new Error('cc-cedict data not found');
-    const mod = (await import(pathToFileURL(file).href)) as { default: { all?: RawEntry[] } | RawEntry[] };
-    const data = mod.default;
+    // The data module is one JSON literal after "export default": parsed here, it is freed once indexed.
+    const text = await readFile(file, 'utf8');
+    const data = JSON.parse(text.slice(text.indexOf('{')).replace(/;\s*$/, '')) as { all?: RawEntry[] } | RawEntry[];
     return buildDictionary(Array.isArray(data) ? data : (data.all ?? []));
   })();
   loading.catch(() => (loading = null));
