@@ -127,9 +127,46 @@ const ROWS: Row[] = [
   ['The more you practise, the better you will become.', '一般将来时', '主动', '比较级 一般将来时'],
 ];
 
-export const GRAMMAR_SET: LabelledSentence[] = ROWS.map(([text, tense, voice, points]) => ({
+/** Written after the analyser's rules were settled and never used to change them: a fresh measure. */
+const HELD_OUT: Row[] = [
+  ['My grandmother has taught English for thirty years.', '现在完成时', '主动', '现在完成时 物主代词'],
+  ['The museum was visited by thousands of people last summer.', '一般过去时', '被动', '被动语态'],
+  ['Are you listening to me?', '现在进行时', '主动', '一般疑问句 现在进行时'],
+  ['What time does the train leave?', '一般现在时', '主动', '特殊疑问句'],
+  ['I hope that you will enjoy your stay.', '一般现在时', '主动', '宾语从句 物主代词'],
+  ['The woman who lives next door is a nurse.', '一般现在时', '主动', '定语从句'],
+  ['Turn off the lights before you leave.', '一般现在时', '主动', '祈使句 状语从句'],
+  ['How beautiful the flowers are!', '一般现在时', '主动', '感叹句'],
+  ['There is some milk in the fridge.', '一般现在时', '主动', 'there_be_句型'],
+  ['She can play the piano very well.', '一般现在时', '主动', '情态动词'],
+  ['We were having dinner when the phone rang.', '过去进行时', '主动', '过去进行时 状语从句'],
+  ['He decided to study abroad.', '一般过去时', '主动', '动词不定式'],
+  ['Swimming is good for your health.', '一般现在时', '主动', '动名词 物主代词'],
+  ['This bag is heavier than that one.', '一般现在时', '主动', '比较级'],
+  ['Everybody wants to be happy.', '一般现在时', '主动', '不定代词 主谓一致 动词不定式'],
+  ['They will have finished the project by Friday.', '将来完成时', '主动', '将来完成时'],
+  ['The homework must be handed in tomorrow.', '一般现在时', '被动', '被动语态 情态动词'],
+  ['She likes tea, but her husband prefers coffee.', '一般现在时', '主动', '连词 物主代词'],
+  ['I know where he lives.', '一般现在时', '主动', '宾语从句'],
+  ['It is the best movie I have ever seen.', '一般现在时', '主动', '最高级 定语从句'],
+  ['You look tired, don\'t you?', '一般现在时', '主动', '反义疑问句'],
+  ['I\'m sorry, I didn\'t catch your name.', '一般现在时', '主动', '物主代词'],
+  ['Get out of my house!', '一般现在时', '主动', '祈使句 物主代词'],
+  ['We\'re going to need a bigger boat.', '一般将来时', '主动', '一般将来时'],
+  ['Have you finished your homework yet?', '现在完成时', '主动', '一般疑问句 现在完成时 物主代词'],
+  ['The children were laughing happily in the garden.', '过去进行时', '主动', '过去进行时'],
+  ['The cup is made of glass.', '一般现在时', '被动', '被动语态'],
+  ['He stopped talking when the teacher came in.', '一般过去时', '主动', '动名词 状语从句'],
+  ['Not only did he apologize, but he also paid for the damage.', '一般过去时', '主动', '倒装句 连词'],
+  ['I had never seen snow before I came to Harbin.', '过去完成时', '主动', '过去完成时 状语从句'],
+];
+
+const toSentence = ([text, tense, voice, points]: Row): LabelledSentence => ({
   text,
   tense,
   passive: voice === '被动',
   points: points.split(' ').filter(Boolean).map((x) => x.replace(/_/g, ' ')),
-}));
+});
+
+export const GRAMMAR_SET: LabelledSentence[] = ROWS.map(toSentence);
+export const GRAMMAR_HELD_OUT: LabelledSentence[] = HELD_OUT.map(toSentence);
