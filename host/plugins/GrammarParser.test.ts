@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostContext } from '../context';
 import { createGrammarParser } from './GrammarParser';
 import { analyseOffline } from './grammar/analyse';
-import { buildDictionary, glossWord } from './grammar/dictionary';
+import { buildDictionary, glossWord, parseUsage } from './grammar/dictionary';
 import { checkAnalysis } from './grammar/model';
 import { startFakeService } from './translation/fake-service';
 import { readTranslationSettings } from './translation/settings';
@@ -75,6 +75,15 @@ describe('offline analysis', () => {
     expect(['to write', 'a book', 'book (of poems)', 'to place an order', 'variant of 書'].map(glossWord)).toEqual(['write', 'book', 'book', null, null]);
     expect(DICT.lookup('book', 3)).toEqual(['书']);
     expect(DICT.lookup('zhang')).toEqual([]);
+  });
+
+  it('puts the most used headword first when usage counts are known', () => {
+    const entries = [
+      ['書', '书本', 'shu1 ben3', 'book', [], []],
+      ['書', '书', 'shu1', 'book', [], []],
+    ] as Parameters<typeof buildDictionary>[0];
+    expect(buildDictionary(entries, parseUsage('书本,50\n书,90000\nbad line\n')).lookup('book')).toEqual(['书', '书本']);
+    expect(buildDictionary(entries, parseUsage('书本,90000\n书,50\n')).lookup('book')).toEqual(['书本', '书']);
   });
 });
 

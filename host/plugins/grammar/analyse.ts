@@ -59,7 +59,6 @@ interface Group {
   tense: string;
   passive: boolean;
   modal: string;
-  imperative: boolean;
 }
 
 const has = (t: Token | undefined, tag: string) => !!t && t.tags.has(tag);
@@ -134,13 +133,12 @@ function groupAt(t: Token[], i: number, end: number): Group | null {
       if (!isAux(x.w) && !W.BE.has(x.w) && x.w !== 'going') break;
     }
   }
-  return describe(t, words, i, last, end);
+  return describe(t, words, i, last);
 }
 
-function describe(t: Token[], words: string[], start: number, last: number, _end: number): Group {
+function describe(t: Token[], words: string[], start: number, last: number): Group {
   const w0 = words[0];
   const lastTok = t[last];
-  const main = words.at(-1)!;
   let time: 'present' | 'past' | 'future' | 'pastFuture' = 'present';
   let modal = '';
   const goingTo = words.indexOf('going');
@@ -156,7 +154,7 @@ function describe(t: Token[], words: string[], start: number, last: number, _end
   let perfect = false;
   let progressive = false;
   let passive = false;
-  if (modal === 'had better' || modal === 'have got to') return { words, start, end: last, tense: '一般现在时', passive, modal, imperative: false };
+  if (modal === 'had better' || modal === 'have got to') return { words, start, end: last, tense: '一般现在时', passive, modal };
   for (let k = 0; k < afterGoing.length - 1; k++) {
     const a = afterGoing[k];
     const isLast = k + 1 === afterGoing.length - 1;
@@ -172,9 +170,7 @@ function describe(t: Token[], words: string[], start: number, last: number, _end
     time = 'pastFuture';
     modal = '';
   }
-  const imperative = false;
-  void main;
-  return { words, start, end: last, tense: tenseName(time, perfect, progressive), passive, modal, imperative };
+  return { words, start, end: last, tense: tenseName(time, perfect, progressive), passive, modal };
 }
 
 const HAVE_GOT_TO = (words: string[], t: Token[], last: number) => W.HAVE.has(words[0]) && words.at(-1) === 'got' && t[last + 1]?.w === 'to';
@@ -394,7 +390,7 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
     add('感叹句', `感叹句：${first.w === 'what' ? 'What + (a/an) + 形容词 + 名词' : 'How + 形容词/副词'} + 主语 + 谓语！`);
   }
   if (imperative) add('祈使句', '祈使句：省略主语 you，以动词原形开头，表示请求、命令或建议。');
-  if (first && W.INVERTING.has(first.w) && (first.w !== 'so' && first.w !== 'not' ? true : true)) {
+  if (first && W.INVERTING.has(first.w)) {
     const k = t.findIndex((x, i) => i > 0 && i < 5 && isAux(x.w));
     if (k > 0 && isNounish(t[k + 1]) && (first.w !== 'so' || k === 1) && (first.w !== 'not' || t[1]?.w === 'only') && (first.w !== 'only' || k > 1)) {
       add('倒装句', `倒装句：${first.text} 放在句首，助动词 ${t[k].text} 提到主语前（部分倒装）。`);
@@ -425,7 +421,7 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
     if (isIng(x) && !W.STATE_ADJECTIVES.has(x.w) && x.w !== 'going' && !/^(thing|nothing|something|anything|everything|morning|evening|king|ring|spring|wing|ceiling|building|during|meeting|feeling|painting|clothing|wedding|pudding)$/.test(x.w)) {
       const beBefore = t.slice(Math.max(0, i - 3), i).some((y) => W.BE.has(y.w)) && !(prev && W.PREPOSITIONS.has(prev.w));
       if (beBefore && !(i >= 1 && has(prev, 'Noun') && !has(prev, 'Pronoun') && !W.BE.has(prev.w))) return;
-      const subjectStart = i === 0 || (prev && prev.post.includes(',') && false);
+      const subjectStart = i === 0;
       const afterPrep = prev && (has(prev, 'Preposition') || W.PREPOSITIONS.has(prev.w)) && prev.w !== 'to' || (prev?.w === 'to' && prev && t[i - 2] && /^(look|looking|used|get|got|object|devote|devoted|forward)$/.test(t[i - 2].w));
       const afterGerundVerb = prev && (W.GERUND_VERBS.has(prev.root) || W.GERUND_VERBS.has(prev.w)) && !W.BE.has(prev.w);
       const startsClause = i === 0 && commaBeforeVerb(t);
@@ -516,14 +512,16 @@ function meaningOf(x: Token, dict: Dictionary | null): string | undefined {
   const core = W.CORE_MEANINGS[x.w] ?? W.CORE_MEANINGS[x.root];
   if (core) return core;
   if (!dict) return undefined;
-  const found = dict.lookup(x.w);
-  let list = found.length ? found : x.root !== x.w ? dict.lookup(x.root) : [];
-  // Irregular forms (written, went) have no root from the tagger: ask for the infinitive.
-  if (!list.length && has(x, 'Verb')) {
-    const base = nlp(x.w).verbs().toInfinitive().text().toLowerCase();
-    if (base && base !== x.w) list = dict.lookup(base);
+  // A verb form means what its infinitive means (written → write); irregular ones have no root from the tagger.
+  let base = x.root !== x.w ? x.root : '';
+  if (!base && has(x, 'Verb') && !has(x, 'Infinitive')) {
+    const inf = nlp(x.w).verbs().toInfinitive().text().toLowerCase();
+    if (inf && inf !== x.w) base = inf;
   }
-  return list.length ? list.join('；') : undefined;
+  const list = has(x, 'Verb') && base ? dict.lookup(base) : [];
+  const found = list.length ? list : dict.lookup(x.w);
+  const out = found.length ? found : base ? dict.lookup(base) : [];
+  return out.length ? out.join('；') : undefined;
 }
 
 function structureOf(t: Token[], c: Clause | undefined, g: Group | undefined, imperative: boolean, thereBe: boolean, clauses: Clause[]): string {

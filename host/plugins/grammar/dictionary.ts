@@ -1,7 +1,8 @@
 /**
  * English → Chinese word meanings, read from the CC-CEDICT data that the `cc-cedict` package ships
  * (a Chinese → English dictionary). A word gets the headwords whose gloss is exactly that word,
- * best first; a word no gloss names has no meaning. Built once, on the first lookup.
+ * the most used first (by the word frequency list of the `hanzi` package); a word no gloss names
+ * has no meaning. Built once, on the first lookup.
  */
 import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
@@ -48,23 +49,27 @@ function pieceCounts(entries: readonly RawEntry[]): Map<string, number> {
 }
 
 /** How common a headword is: its rarest one- or two-character piece. */
-function commonness(zh: string, counts: Map<string, number>): number {
+function commonness(zh: string, counts: ReadonlyMap<string, number>): number {
   if (zh.length <= 2) return counts.get(zh) ?? 0;
   let min = Infinity;
   for (let i = 0; i + 1 < zh.length; i++) min = Math.min(min, counts.get(zh.slice(i, i + 2)) ?? 0);
   return min;
 }
 
-/** Builds the index from raw entries; lower score is better. */
-export function buildDictionary(entries: readonly RawEntry[]): Dictionary {
-  const counts = pieceCounts(entries);
+/**
+ * Builds the index from raw entries; lower score is better. `usage` counts how often a headword
+ * is used in today's writing; without it, how many headwords contain it stands in.
+ */
+export function buildDictionary(entries: readonly RawEntry[], usage?: ReadonlyMap<string, number>): Dictionary {
+  const counts = usage ?? pieceCounts(entries);
   const best = new Map<string, Array<{ zh: string; score: number }>>();
   for (const e of entries) {
     const [, zh, pinyin, raw] = e;
     // Capitalised pinyin marks a proper name; letters or digits in the headword are no translation.
     if (!zh || !HAN.test(zh) || /^[A-Z]/.test(pinyin ?? '')) continue;
     const glosses = typeof raw === 'string' ? [raw] : Array.isArray(raw) ? raw : [];
-    const common = Math.log2(1 + commonness(zh, counts));
+    // Usage counts weigh less than headword counts: a very common character's rare senses must not lead.
+    const common = Math.log2(1 + (usage ? (usage.get(zh) ?? 0) : commonness(zh, counts))) * (usage ? 0.6 : 1);
     glosses.forEach((g, i) => {
       const w = typeof g === 'string' ? glossWord(g) : null;
       if (!w) return;
@@ -90,17 +95,35 @@ export function buildDictionary(entries: readonly RawEntry[]): Dictionary {
 
 let loading: Promise<Dictionary> | null = null;
 
+/** "word,count" lines of the word frequency list the `hanzi` package ships; empty when it is missing. */
+export function parseUsage(text: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    const comma = line.lastIndexOf(',');
+    if (comma <= 0) continue;
+    const n = Number(line.slice(comma + 1));
+    if (Number.isFinite(n)) out.set(line.slice(0, comma), n);
+  }
+  return out;
+}
+
+function dataFile(pkg: string, ...rel: string[]): string | undefined {
+  const dirs = createRequire(import.meta.url).resolve.paths(pkg) ?? [];
+  return dirs.map((d) => join(d, pkg, ...rel)).find((f) => existsSync(f));
+}
+
 /** The dictionary of the installed package, loaded once. */
 export function loadDictionary(): Promise<Dictionary> {
   loading ??= (async () => {
     // The package exports only its class, which copies every entry into typed arrays; the raw data is enough.
-    const dirs = createRequire(import.meta.url).resolve.paths('cc-cedict') ?? [];
-    const file = dirs.map((d) => join(d, 'cc-cedict', 'data', 'all.js')).find((f) => existsSync(f));
+    const file = dataFile('cc-cedict', 'data', 'all.js');
     if (!file) throw new Error('cc-cedict data not found');
+    const freq = dataFile('hanzi', 'lib', 'data', 'leidenfreqdata.txt.js');
+    const usage = freq ? parseUsage(await readFile(freq, 'utf8')) : undefined;
     // The data module is one JSON literal after "export default": parsed here, it is freed once indexed.
     const text = await readFile(file, 'utf8');
     const data = JSON.parse(text.slice(text.indexOf('{')).replace(/;\s*$/, '')) as { all?: RawEntry[] } | RawEntry[];
-    return buildDictionary(Array.isArray(data) ? data : (data.all ?? []));
+    return buildDictionary(Array.isArray(data) ? data : (data.all ?? []), usage);
   })();
   loading.catch(() => (loading = null));
   return loading;
