@@ -50,7 +50,9 @@ function measure(set: LabelledSentence[], dict: Dictionary, misses: string[]) {
 export default async function bench(): Promise<void> {
   collect();
   const before = process.memoryUsage();
+  const t0 = performance.now();
   const dict = await loadDictionary();
+  const loadMs = performance.now() - t0;
   collect();
   const after = process.memoryUsage();
   const misses: string[] = [];
@@ -75,6 +77,6 @@ export default async function bench(): Promise<void> {
   row('grammar-point precision', 'precision', '≥ 85 %');
   row('grammar-point recall', 'recall', '≥ 75 %');
   console.log(`median time per sentence  ${median.toFixed(2)} ms (slowest ${times.at(-1)!.toFixed(2)} ms)   goal < 20 ms`);
-  console.log(`dictionary                ${dict.size()} English words; heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)} (kept ${mb(after.heapUsed - before.heapUsed)}), rss ${mb(before.rss)} → ${mb(after.rss)}`);
+  console.log(`dictionary                ${dict.size()} English words, loaded on the first analysis in ${loadMs.toFixed(0)} ms; heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)} (kept ${mb(after.heapUsed - before.heapUsed)}), rss ${mb(before.rss)} → ${mb(after.rss)}`);
   if (process.env.GRAMMAR_BENCH_VERBOSE) console.log(misses.join('\n'));
 }
