@@ -105,17 +105,25 @@ test.describe('opening the player', () => {
   });
 });
 
-test('the tools that come later can be tapped without a failure, and the screen goes on', async ({ page }) => {
+test('the tool controls and row buttons can be tapped without a failure, and the screen goes on', async ({ page }) => {
   const errors = watchErrors(page);
   const { id } = await seedVideo(page, { media: WAV(3), cues: cues(3) });
   await openPlayer(page, `id=${id}`);
-  for (const name of ['语法解析']) {
+  // A tool that opens a dialog or sheet is closed again before the next tap.
+  const closeDialog = async () => {
+    const close = page.getByRole('dialog').getByRole('button', { name: '关闭' });
+    if (await close.count()) await close.click();
+    await page.keyboard.press('Escape');
+  };
+  // The edit mode changes the row buttons; its own tests cover it.
+  for (const name of ['翻译', '语法解析', '导出', '导入']) {
     await page.getByRole('button', { name, exact: true }).click();
+    await closeDialog();
   }
   const tools = row(page, 0).locator('button');
   for (let i = 0; i < (await tools.count()); i++) {
     await tools.nth(i).click();
-    await page.keyboard.press('Escape'); // a tool that opens a dialog ("✎") gets it closed
+    await closeDialog();
   }
   await expect(page.locator('#player-banner')).toBeHidden();
   await row(page, 1).click();

@@ -2,9 +2,7 @@ import { expect, test, watchErrors } from './support/app';
 import { bytesOf, cues, toneWav } from './support/media';
 import { seedVideo } from './support/seed';
 
-const SOON = '该功能即将推出';
-
-test('tool controls still to come say so, and the add sheet closes on a tap outside it', async ({ page }) => {
+test('a row button of a tool does not play its sentence, and the add sheet closes on a tap outside it', async ({ page }) => {
   const errors = watchErrors(page);
   const { id } = await seedVideo(page, {
     media: { bytes: bytesOf(toneWav(4)), type: 'audio/wav', fileName: 'tone4.wav' },
@@ -13,17 +11,13 @@ test('tool controls still to come say so, and the add sheet closes on a tap outs
   await page.goto(`/player.html?id=${id}`);
   await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
 
-  for (const name of ['语法解析']) {
-    await page.locator('.subtitle-row').getByRole('button', { name, exact: true }).click();
-    await expect(page.getByRole('status').filter({ hasText: SOON }).last()).toBeVisible();
-  }
-  const toasts = page.getByRole('status').filter({ hasText: SOON });
-  await expect(toasts).toHaveCount(0, { timeout: 4000 });
-  // A row button answers on its own and does not play its sentence
+  // A row button answers on its own and does not play its sentence.
   await page.locator('#sub-1').getByRole('button', { name: '📖 语法' }).click();
-  await expect(toasts).toHaveCount(1);
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toBeVisible();
   expect(await page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);
-  await page.screenshot({ path: '/tmp/seams-player-soon.png' });
+  await dialog.getByRole('button', { name: '关闭' }).click();
+  await expect(dialog).toHaveCount(0);
 
   await page.locator('#btn-add-coll').click();
   await page.locator('#sub-0').click();

@@ -18,6 +18,7 @@ import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
 import { createBuiltinAudio } from './plugins/BuiltinAudio';
 import { createDevice } from './plugins/Device';
+import { createGrammarParser } from './plugins/GrammarParser';
 import { createExamBank } from './plugins/ExamBank';
 import { createHostPicker } from './plugins/HostPicker';
 import { createHostShare } from './plugins/HostShare';
@@ -255,6 +256,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     },
     HostShare: createHostShare(ctx),
     Translation: createTranslation(ctx),
+    GrammarParser: createGrammarParser(ctx),
     ExamBank: createExamBank(ctx),
     Recordings: createRecordings(ctx),
   };

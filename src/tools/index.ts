@@ -6,11 +6,19 @@
  */
 import type { PlayerPlugin } from '../player/state';
 import { SubtitleEditor } from './editor-tool';
+import { grammarTool } from './grammar';
 import { Recording } from './recording';
 import { TranslateTool } from './translate-tool';
 import { SubtitleTransfer } from './transfer-tool';
 import { Waveform } from './waveform';
 
 export function toolPlugins(doc: Document): PlayerPlugin[] {
-  return [TranslateTool.plugin(doc), SubtitleEditor.plugin(doc), SubtitleTransfer.plugin(doc), Recording.plugin(doc), Waveform.plugin(doc)];
+  return [
+    TranslateTool.plugin(doc),
+    SubtitleEditor.plugin(doc),
+    SubtitleTransfer.plugin(doc),
+    Recording.plugin(doc),
+    Waveform.plugin(doc),
+    grammarTool.plugin(doc),
+  ];
 }

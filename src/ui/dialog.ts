@@ -28,6 +28,8 @@ export interface DialogOptions {
   sheet?: boolean;
   /** A "✕" in the header. */
   closeButton?: boolean;
+  /** False: only the "✕" and the footer close it, not a tap beside the card nor Escape. */
+  dismissible?: boolean;
   /** Extra class of the card, for the owner's own styles. */
   className?: string;
   /** Where the layer goes; the document's body unless given. */
@@ -99,7 +101,7 @@ export const Dialog = {
     };
 
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') {
+      if (ev.key === 'Escape' && opts.dismissible !== false) {
         ev.stopPropagation();
         close();
       } else if (ev.key === 'Enter' && opts.action && (ev.target as Element | null)?.tagName === 'INPUT') {
@@ -155,7 +157,7 @@ export const Dialog = {
         class: ['ui-dialog-overlay', opts.sheet && 'ui-dialog-overlay-sheet'],
         on: {
           click: (ev) => {
-            if (ev.target === overlay) close();
+            if (ev.target === overlay && opts.dismissible !== false) close();
           },
         },
       },

@@ -1,0 +1,546 @@
+/**
+ * The offline analysis of one English sentence: words with their parts of speech and meanings,
+ * the tense and voice of the main clause, the clause structure and the grammar points, named with
+ * the terms the exam questions are tagged by. compromise tags the words; the rules here read the
+ * verb groups and clauses from those tags and the closed word classes.
+ */
+import nlp from 'compromise';
+import type { Dictionary } from './dictionary';
+import * as W from './words';
+
+export interface AnalysisWord {
+  word: string;
+  pos: string;
+  meaning?: string;
+}
+
+export interface Analysis {
+  words?: AnalysisWord[];
+  tense?: string;
+  structure?: string;
+  translation?: string;
+  keyPoints?: string[];
+}
+
+/**
+ * The questions are matched by keywords in the points' text (分词, 从句, 代词 …): a point's
+ * wording names only the grammar it is about, so that a passive says "be + done", not 过去分词.
+ */
+
+/** What the benchmark and the tests read besides the analysis itself. */
+export interface Findings {
+  tense: string;
+  passive: boolean;
+  points: string[];
+}
+
+interface Token {
+  /** As written, for the word chips; "" for the hidden half of a contraction. */
+  text: string;
+  /** Lower case, contractions spelt out. */
+  w: string;
+  tags: Set<string>;
+  root: string;
+  /** The sentence's punctuation right after the word. */
+  post: string;
+}
+
+interface Clause {
+  kind: 'main' | '定语从句' | '宾语从句' | '表语从句' | '状语从句' | 'tag';
+  start: number;
+  end: number;
+  lead: string;
+}
+
+interface Group {
+  words: string[];
+  start: number;
+  end: number;
+  tense: string;
+  passive: boolean;
+  modal: string;
+}
+
+const has = (t: Token | undefined, tag: string) => !!t && t.tags.has(tag);
+const isIng = (t: Token | undefined) => !!t && /ing$/.test(t.w) && (has(t, 'Gerund') || has(t, 'Verb') || has(t, 'Adjective'));
+const isParticiple = (t: Token | undefined) =>
+  !!t && (has(t, 'Participle') || has(t, 'Passive') || (has(t, 'PastTense') && has(t, 'Verb'))) && !W.BE.has(t.w) && !W.HAVE.has(t.w);
+const isNounish = (t: Token | undefined) => !!t && (has(t, 'Noun') || has(t, 'Pronoun')) && !W.WH.has(t.w);
+const isAux = (w: string) => W.BE_FINITE.has(w) || W.HAVE.has(w) || W.DO.has(w) || W.MODALS.has(w) || W.FUTURE.has(w);
+
+function tokenize(text: string): Token[] {
+  const doc = nlp(text);
+  doc.compute('root');
+  const out: Token[] = [];
+  for (const s of doc.json() as Array<{ terms: Array<{ text: string; normal?: string; implicit?: string; root?: string; tags: string[]; post?: string }> }>) {
+    for (const t of s.terms) {
+      const w = (t.implicit || t.normal || t.text || '').toLowerCase().replace(/[’']/g, "'");
+      if (!w && !t.text) continue;
+      out.push({ text: t.text, w: w === "n't" ? 'not' : w, tags: new Set(t.tags), root: (t.root || w).toLowerCase(), post: t.post ?? '' });
+    }
+  }
+  // "'s" / "'d": "has" / "had" before a participle, else "is" / "would".
+  out.forEach((t, i) => {
+    const next = out[i + 1];
+    if (t.w === "'s" || t.w === 's') t.w = next && (next.w === 'been' || has(next, 'Participle')) ? 'has' : 'is';
+    if (t.w === "'d" || t.w === 'd') t.w = next && isParticiple(next) ? 'had' : 'would';
+    if (t.w === "'ll" || t.w === 'll') t.w = 'will';
+    if (t.w === "'ve" || t.w === 've') t.w = 'have';
+    if (t.w === "'re" || t.w === 're') t.w = 'are';
+    if (t.w === "'m" || t.w === 'm') t.w = 'am';
+    if (t.w === 'gonna') t.w = 'going';
+  });
+  return out;
+}
+
+// ---- verb groups ----
+
+function tenseName(time: 'present' | 'past' | 'future' | 'pastFuture', perfect: boolean, progressive: boolean): string {
+  const base = { present: '现在', past: '过去', future: '将来', pastFuture: '过去将来' }[time];
+  if (perfect && progressive) return `${base}完成进行时`;
+  if (perfect) return `${base}完成时`;
+  if (progressive) return `${base}进行时`;
+  return { present: '一般现在时', past: '一般过去时', future: '一般将来时', pastFuture: '过去将来时' }[time];
+}
+
+/** The finite verb group starting at `i`, or null when no finite verb starts there. */
+function groupAt(t: Token[], i: number, end: number): Group | null {
+  const first = t[i];
+  const w0 = first.w;
+  const lexicalFinite = has(first, 'Verb') && !W.BE.has(w0) && !isIng(first) && !(has(first, 'Participle') && !has(first, 'PastTense'));
+  if (!isAux(w0) && !lexicalFinite) return null;
+  const words = [w0];
+  let j = i + 1;
+  let last = i;
+  const inverted = isAux(w0) && j < end && (isNounish(t[j]) || has(t[j], 'Determiner'));
+  // Collect auxiliaries and the main verb; skip negation, adverbs and, in a question, the subject.
+  if (isAux(w0) || w0 === 'going' || W.BE.has(w0)) {
+    for (let skipped = 0; j < end && skipped < (inverted ? 6 : 3); j++) {
+      const x = t[j];
+      if (x.w === 'not' || has(x, 'Adverb') || has(x, 'Negative') || (inverted && !has(x, 'Verb'))) {
+        skipped++;
+        continue;
+      }
+      if (x.w === 'to' && words.at(-1) === 'going' && has(t[j + 1], 'Verb')) {
+        words.push('to');
+        continue;
+      }
+      if (!has(x, 'Verb') || x.w === 'to') break;
+      words.push(x.w);
+      last = j;
+      skipped = 0;
+      // A lexical verb ends the group.
+      if (!isAux(x.w) && !W.BE.has(x.w) && x.w !== 'going') break;
+    }
+  }
+  return describe(t, words, i, last);
+}
+
+function describe(t: Token[], words: string[], start: number, last: number): Group {
+  const w0 = words[0];
+  const lastTok = t[last];
+  let time: 'present' | 'past' | 'future' | 'pastFuture' = 'present';
+  let modal = '';
+  const goingTo = words.indexOf('going');
+  if (W.FUTURE.has(w0)) time = 'future';
+  else if (goingTo > 0 && words[goingTo + 1] === 'to' && W.BE_FINITE.has(words[goingTo - 1])) {
+    time = words[goingTo - 1] === 'was' || words[goingTo - 1] === 'were' ? 'pastFuture' : 'future';
+  } else if (W.MODALS.has(w0) && !(w0 === 'need' && t[start + 1]?.w === 'to')) modal = w0;
+  else if (w0 === 'had' && t[start + 1]?.w === 'better') modal = 'had better';
+  else if (HAVE_GOT_TO(words, t, last)) modal = 'have got to';
+  else if (w0 === 'was' || w0 === 'were' || w0 === 'had' || w0 === 'did') time = 'past';
+  else if (words.length === 1 && has(t[start], 'PastTense') && !has(t[start], 'PresentTense')) time = 'past';
+  const afterGoing = goingTo >= 0 ? words.slice(goingTo + 2) : words;
+  let perfect = false;
+  let progressive = false;
+  let passive = false;
+  if (modal === 'had better' || modal === 'have got to') return { words, start, end: last, tense: '一般现在时', passive, modal };
+  for (let k = 0; k < afterGoing.length - 1; k++) {
+    const a = afterGoing[k];
+    const isLast = k + 1 === afterGoing.length - 1;
+    const b = afterGoing[k + 1];
+    const bTok = isLast ? lastTok : undefined;
+    if (W.HAVE.has(a) && (b === 'been' || (isLast && isParticiple(bTok)))) perfect = true;
+    if (W.BE.has(a) && isLast && bTok && isIng(bTok)) progressive = true;
+    if (W.BE.has(a) && b === 'being') progressive = true;
+    if (W.BE.has(a) && isLast && isParticiple(bTok) && !isIng(bTok) && !W.STATE_ADJECTIVES.has(b) && !has(bTok, 'Adjective')) passive = true;
+  }
+  // "would" in a past-time report speaks of the past's future.
+  if (modal === 'would' && reportedPast(t, start)) {
+    time = 'pastFuture';
+    modal = '';
+  }
+  return { words, start, end: last, tense: tenseName(time, perfect, progressive), passive, modal };
+}
+
+const HAVE_GOT_TO = (words: string[], t: Token[], last: number) => W.HAVE.has(words[0]) && words.at(-1) === 'got' && t[last + 1]?.w === 'to';
+
+function reportedPast(t: Token[], before: number): boolean {
+  for (let k = before - 1; k >= 0; k--) if (W.CLAUSE_VERBS.has(t[k].w) && has(t[k], 'PastTense')) return true;
+  return false;
+}
+
+// ---- clauses ----
+
+function clauseKind(t: Token[], i: number): Clause['kind'] | null {
+  const w = t[i].w;
+  const prev = t[i - 1];
+  if (!prev) return null;
+  if (W.RELATIVE.has(w) && w !== 'that' && isNounish(prev) && !has(prev, 'Pronoun')) return '定语从句';
+  if (w === 'that' && isNounish(prev) && !has(prev, 'Pronoun') && has(t[i + 1], 'Verb')) return '定语从句';
+  if (w === 'that' && isNounish(prev) && !has(prev, 'Pronoun') && isNounish(t[i + 1]) && !has(t[i + 1], 'Possessive')) {
+    return prevVerbIsClauseVerb(t, i) ? '宾语从句' : '定语从句';
+  }
+  // "where" after a place, "when" after a time: a relative clause; otherwise an adverbial one.
+  if (w === 'where' && isNounish(prev) && !has(prev, 'Pronoun') && !W.CLAUSE_VERBS.has(t[i - 2]?.w ?? '')) return '定语从句';
+  if (w === 'when' && (has(prev, 'Date') || has(prev, 'Duration')) && !has(prev, 'Pronoun')) return '定语从句';
+  if (w === 'that' && t.slice(Math.max(0, i - 4), i).some((x) => x.w === 'so' || x.w === 'such')) return '状语从句';
+  if (W.BE.has(prev.w) && (w === 'that' || W.WH.has(w) || w === 'because' || w === 'whether')) return '表语从句';
+  if ((w === 'that' || w === 'if' || w === 'whether' || W.WH.has(w)) && prevVerbIsClauseVerb(t, i)) return '宾语从句';
+  if (w === 'that' && (has(prev, 'Verb') || has(prev, 'Adjective'))) return '宾语从句';
+  if (W.WH.has(w) && !W.ADVERBIAL.has(w) && w !== 'where' && has(prev, 'Verb') && !W.BE.has(prev.w)) return '宾语从句';
+  if (W.ADVERBIAL.has(w) && !(w === 'since' && has(t[i + 1], 'Date'))) {
+    if (W.PREPOSITIONS.has(w) && !clauseFollows(t, i + 1)) return null;
+    return '状语从句';
+  }
+  return null;
+}
+
+function prevVerbIsClauseVerb(t: Token[], i: number): boolean {
+  // The verb itself, or the verb and its person object (tell me where …).
+  for (let k = i - 1; k >= Math.max(0, i - 3); k--) {
+    if (W.CLAUSE_VERBS.has(t[k].w) || W.CLAUSE_VERBS.has(t[k].root)) return true;
+    if (!has(t[k], 'Pronoun') && !has(t[k], 'Adverb') && t[k].w !== 'not' && !isAux(t[k].w)) return false;
+  }
+  return false;
+}
+
+/** A subject and a finite verb within the next few words. */
+function clauseFollows(t: Token[], i: number): boolean {
+  for (let k = i; k < Math.min(t.length, i + 6); k++) {
+    if (k > i && (isAux(t[k].w) || (has(t[k], 'Verb') && !isIng(t[k]) && (has(t[k], 'PresentTense') || has(t[k], 'PastTense'))))) return true;
+    if (t[k].post.includes(',')) return false;
+  }
+  return false;
+}
+
+function splitClauses(t: Token[]): Clause[] {
+  const cuts: Array<{ at: number; kind: Clause['kind'] }> = [];
+  for (let i = 1; i < t.length; i++) {
+    const kind = clauseKind(t, i);
+    if (kind) cuts.push({ at: i, kind });
+    else if (W.CLAUSE_VERBS.has(t[i - 1].root) && (has(t[i], 'Pronoun') && !W.POSSESSIVE.has(t[i].w)) && t[i].w !== 'me' && t[i].w !== 'him' && t[i].w !== 'us' && t[i].w !== 'them' && clauseFollows(t, i) && !t[i - 1].post.includes(',')) {
+      // "I think he is right": an object clause without "that".
+      cuts.push({ at: i, kind: '宾语从句' });
+    } else if (t[i - 1].post.includes(',') && isAux(t[i].w) && tagSubject(t, i + 1)) {
+      cuts.push({ at: i, kind: 'tag' });
+    } else if (W.COORDINATING.has(t[i].w) && clauseFollows(t, i + 1) && hasFiniteBefore(t, i)) {
+      cuts.push({ at: i, kind: 'main' });
+    }
+  }
+  if (t.length && W.ADVERBIAL.has(t[0].w) && clauseFollows(t, 1)) cuts.unshift({ at: 0, kind: '状语从句' });
+  const clauses: Clause[] = [];
+  let start = 0;
+  let kind: Clause['kind'] = 'main';
+  const flush = (end: number) => {
+    if (end > start) clauses.push({ kind, start, end, lead: t[start]?.w ?? '' });
+  };
+  for (const c of cuts) {
+    if (c.at === 0) {
+      kind = c.kind;
+      continue;
+    }
+    flush(c.at);
+    start = c.at;
+    kind = c.kind;
+  }
+  flush(t.length);
+  // An adverbial clause put first ends at its comma; the main clause follows.
+  const out: Clause[] = [];
+  for (const c of clauses) {
+    if (c.kind === '状语从句') {
+      const comma = t.slice(c.start, c.end).findIndex((x) => x.post.includes(','));
+      if (comma >= 0 && c.start + comma + 1 < c.end) {
+        out.push({ ...c, end: c.start + comma + 1 }, { kind: 'main', start: c.start + comma + 1, end: c.end, lead: t[c.start + comma + 1].w });
+        continue;
+      }
+    }
+    out.push(c);
+  }
+  return out;
+}
+
+/** "aren't there?", "did he?": an optional "not", then a pronoun ending the sentence. */
+function tagSubject(t: Token[], i: number): boolean {
+  const k = t[i]?.w === 'not' ? i + 1 : i;
+  const x = t[k];
+  return !!x && (has(x, 'Pronoun') || W.PERSONAL.has(x.w)) && k === t.length - 1;
+}
+
+function hasFiniteBefore(t: Token[], i: number): boolean {
+  return t.slice(0, i).some((x) => isAux(x.w) || (has(x, 'Verb') && (has(x, 'PastTense') || has(x, 'PresentTense')) && !isIng(x)));
+}
+
+function groupsOf(t: Token[], c: Clause): Group[] {
+  const out: Group[] = [];
+  let i = c.start;
+  // Skip the clause's own lead word (that, who, when …).
+  if (c.kind !== 'main' && c.kind !== 'tag') i++;
+  while (i < c.end) {
+    const prev = t[i - 1];
+    const g = prev && prev.w === 'to' && !isAux(t[i].w) ? null : groupAt(t, i, c.end);
+    // A base form after "to", "let", "make" or a modal's object is no finite verb.
+    if (g && !(has(t[i], 'Infinitive') && out.length > 0)) {
+      out.push(g);
+      i = g.end + 1;
+    } else i++;
+  }
+  return out;
+}
+
+function isImperative(t: Token[], c: Clause): boolean {
+  const first = t[c.start];
+  if (!first) return false;
+  const w = first.w;
+  if (w === 'please' || w === "let's" || (w === 'let' && t[c.start + 1]?.w === 'us')) return true;
+  if ((w === 'do' || w === 'don\'t') && t[c.start + 1] && (t[c.start + 1].w === 'not') && has(t[c.start + 2], 'Verb')) return true;
+  if (w === 'never' && has(t[c.start + 1], 'Infinitive') && !isAux(t[c.start + 1].w)) return true;
+  if (w === 'be' && c.start === 0) return true;
+  // "Thank you" is a formula, not an order.
+  if (w === 'thank') return false;
+  return c.start === 0 && has(first, 'Verb') && !(isAux(w) && isNounish(t[1])) && (has(first, 'Imperative') || has(first, 'Infinitive')) && !isAux(w) && !isIng(first) && !has(first, 'PastTense') && !last(t).post.includes('?');
+}
+
+const last = (t: Token[]) => t[t.length - 1];
+
+// ---- parts of speech ----
+
+function pos(t: Token, next: Token | undefined): string {
+  const w = t.w;
+  if (W.ARTICLES.has(w)) return '冠词';
+  if (W.POSSESSIVE.has(w) || (has(t, 'Possessive') && has(t, 'Pronoun'))) return '物主代词';
+  if (W.INDEFINITE.has(w)) return '不定代词';
+  if (w === 'there' && next && W.BE.has(next.w)) return '引导词';
+  if (W.PERSONAL.has(w) || has(t, 'Pronoun')) return '代词';
+  if (W.MODALS.has(w) || has(t, 'Modal')) return '情态动词';
+  if (W.BE.has(w)) return '系动词';
+  if (w === 'to' && next && has(next, 'Verb') && !has(next, 'Noun')) return '不定式符号';
+  if (W.WH.has(w)) return '疑问词';
+  if (W.PREPOSITIONS.has(w) && has(t, 'Preposition')) return '介词';
+  if (W.COORDINATING.has(w) || has(t, 'Conjunction') || W.ADVERBIAL.has(w) || w === 'that') return '连词';
+  if (has(t, 'Auxiliary')) return '助动词';
+  if (has(t, 'Value') || has(t, 'Cardinal') || has(t, 'Ordinal')) return '数词';
+  if (has(t, 'Determiner')) return '限定词';
+  if (has(t, 'Expression') || has(t, 'Interjection')) return '感叹词';
+  if (has(t, 'Negative') || w === 'not') return '副词';
+  if (has(t, 'Verb')) return '动词';
+  if (has(t, 'Adjective')) return has(t, 'Comparative') ? '形容词（比较级）' : has(t, 'Superlative') ? '形容词（最高级）' : '形容词';
+  if (has(t, 'Adverb')) return '副词';
+  if (has(t, 'Preposition')) return '介词';
+  if (has(t, 'Noun')) return '名词';
+  if (has(t, 'Date')) return '副词';
+  return '其他';
+}
+
+// ---- the analysis ----
+
+export interface OfflineResult {
+  analysis: Analysis;
+  findings: Findings;
+}
+
+/** Words of at least one Latin letter: without them there is nothing to analyse. */
+export function hasEnglish(text: string): boolean {
+  return /[A-Za-z]{1,}/.test(text);
+}
+
+export function analyseOffline(text: string, dict: Dictionary | null): OfflineResult {
+  const t = tokenize(text);
+  const clauses = splitClauses(t);
+  const groupsByClause = clauses.map((c) => ({ c, groups: groupsOf(t, c) }));
+  const mainEntry = groupsByClause.find((x) => x.c.kind === 'main' && (x.groups.length > 0 || isImperative(t, x.c))) ?? groupsByClause[0];
+  const mainClause = mainEntry?.c;
+  const imperative = !!mainClause && isImperative(t, mainClause);
+  // "The boy who is standing there is my cousin": the relative clause ran on into the main verb.
+  const next = mainEntry ? groupsByClause[groupsByClause.indexOf(mainEntry) + 1] : undefined;
+  const runOn = mainEntry && mainEntry.groups.length === 0 && next?.c.kind === '定语从句' && next.groups.length >= 2 ? next.groups[1] : undefined;
+  const mainGroup = imperative ? undefined : (runOn ?? mainEntry?.groups[0]);
+  const tense = mainGroup?.tense ?? '一般现在时';
+  const passive = mainGroup?.passive ?? false;
+  const allGroups = groupsByClause.flatMap((x) => x.groups);
+  const found = new Map<string, string>();
+  const add = (point: string, sentence: string) => {
+    if (!found.has(point)) found.set(point, sentence);
+  };
+  const end = last(t)?.post ?? '';
+  const question = /\?/.test(end) || /\?/.test(text.trim().slice(-1));
+  const exclaim = /!/.test(end);
+  const first = t[0];
+  const phrase = (g: Group) => t.slice(g.start, g.end + 1).map((x) => x.text || x.w).filter(Boolean).join(' ');
+
+  // Sentence kinds.
+  if (first && question && W.WH.has(first.w) && !t.some((x) => x.post.includes(','))) {
+    add('特殊疑问句', `特殊疑问句：以疑问词 ${first.text} 开头，询问具体信息，不能用 yes/no 回答。`);
+  } else if (first && question && isAux(first.w) && !W.INVERTING.has(first.w)) {
+    add('一般疑问句', `一般疑问句：助动词/情态动词/be 动词 ${first.text} 提到主语前，可用 yes/no 回答。`);
+  }
+  const tag = clauses.find((c) => c.kind === 'tag');
+  if (tag && question) add('反义疑问句', `反义疑问句：陈述部分后接简短问句「${t.slice(tag.start, tag.end).map((x) => x.text).join(' ')}」，前肯后否、前否后肯。`);
+  if (first && exclaim && (first.w === 'what' || first.w === 'how') && !question) {
+    add('感叹句', `感叹句：${first.w === 'what' ? 'What + (a/an) + 形容词 + 名词' : 'How + 形容词/副词'} + 主语 + 谓语！`);
+  }
+  if (imperative) add('祈使句', '祈使句：省略主语 you，以动词原形开头，表示请求、命令或建议。');
+  if (first && W.INVERTING.has(first.w)) {
+    const k = t.findIndex((x, i) => i > 0 && i < 5 && isAux(x.w));
+    if (k > 0 && isNounish(t[k + 1]) && (first.w !== 'so' || k === 1) && (first.w !== 'not' || t[1]?.w === 'only') && (first.w !== 'only' || k > 1)) {
+      add('倒装句', `倒装句：${first.text} 放在句首，助动词 ${t[k].text} 提到主语前（部分倒装）。`);
+    }
+  }
+  // there be
+  const thereAt = t.findIndex((x, i) => x.w === 'there' && (W.BE.has(t[i + 1]?.w ?? '') || ((W.MODALS.has(t[i + 1]?.w ?? '') || W.FUTURE.has(t[i + 1]?.w ?? '') || W.HAVE.has(t[i + 1]?.w ?? '')) && ['be', 'been'].includes(t[i + 2]?.w ?? '')) || (i > 0 && W.BE.has(t[i - 1].w) && i === 1)) && (i === 0 || !has(t[i - 1], 'Verb') || i === 1 || W.COORDINATING.has(t[i - 1].w) || t[i - 1].post.includes(',')));
+  if (thereAt >= 0) add('there be 句型', 'there be 句型：表示“某处有某物”，be 的单复数与后面的主语一致。');
+
+  // Voice and tense.
+  const passiveGroup = allGroups.find((g) => g.passive);
+  if (passiveGroup) add('被动语态', `被动语态：${phrase(passiveGroup)}（be + done），主语是动作的承受者。`);
+  if (!imperative && tense !== '一般现在时' && tense !== '一般过去时') {
+    add(tense, `时态：${tense}，谓语 ${mainGroup ? phrase(mainGroup) : ''}。`);
+  }
+  const modalGroup = allGroups.find((g) => g.modal) ?? null;
+  const haveTo = t.findIndex((x, i) => (x.w === 'have' || x.w === 'has' || x.w === 'had') && t[i + 1]?.w === 'to' && has(t[i + 2], 'Verb') && (i === 0 || !isAux(t[i - 1].w) || W.MODALS.has(t[i - 1].w) || W.FUTURE.has(t[i - 1].w)));
+  if (modalGroup) add('情态动词', `情态动词：${modalGroup.modal} + 动词原形，表示能力、许可、推测或义务。`);
+  else if (haveTo >= 0) add('情态动词', `情态动词：${t[haveTo].text} to + 动词原形，表示“不得不”。`);
+
+  // Non-finite verbs.
+  t.forEach((x, i) => {
+    const prev = t[i - 1];
+    const next = t[i + 1];
+    if (x.w === 'to' && next && has(next, 'Verb') && !has(next, 'Gerund') && !(has(next, 'Noun') && !has(next, 'Infinitive')) && prev?.w !== 'going' && !(prev && W.HAVE.has(prev.w) && i === haveTo + 1) && !(prev && /^(used|look|looking|looked|according|due|thanks)$/.test(prev.w))) {
+      add('动词不定式', `动词不定式：to ${next.text}（to + 动词原形）。`);
+    }
+    if (isIng(x) && !W.STATE_ADJECTIVES.has(x.w) && x.w !== 'going' && !/^(thing|nothing|something|anything|everything|morning|evening|king|ring|spring|wing|ceiling|building|during|meeting|feeling|painting|clothing|wedding|pudding)$/.test(x.w)) {
+      const beBefore = t.slice(Math.max(0, i - 3), i).some((y) => W.BE.has(y.w)) && !(prev && W.PREPOSITIONS.has(prev.w));
+      if (beBefore && !(i >= 1 && has(prev, 'Noun') && !has(prev, 'Pronoun') && !W.BE.has(prev.w))) return;
+      const subjectStart = i === 0;
+      const afterPrep = prev && (has(prev, 'Preposition') || W.PREPOSITIONS.has(prev.w)) && prev.w !== 'to' || (prev?.w === 'to' && prev && t[i - 2] && /^(look|looking|used|get|got|object|devote|devoted|forward)$/.test(t[i - 2].w));
+      const afterGerundVerb = prev && (W.GERUND_VERBS.has(prev.root) || W.GERUND_VERBS.has(prev.w)) && !W.BE.has(prev.w);
+      const startsClause = i === 0 && commaBeforeVerb(t);
+      if ((subjectStart && !startsClause && hasFiniteAfter(t, i)) || afterPrep || afterGerundVerb) {
+        add('动名词', `动名词：${x.text}（动词 -ing 形式作名词用，在句中作主语或宾语）。`);
+      } else if (startsClause || (prev && isNounish(prev) && !has(prev, 'Pronoun')) || (prev && has(prev, 'Pronoun') && t[i - 2] && W.PERCEPTION_VERBS.has(t[i - 2].w)) || (prev && isNounish(prev) && t[i - 2] && W.PERCEPTION_VERBS.has(t[i - 2].w)) || (has(x, 'Adjective') && isNounish(next) && has(next, 'Noun'))) {
+        add('现在分词', `现在分词：${x.text}（动词 -ing 形式作定语、状语或宾语补足语）。`);
+      }
+    }
+    if (i > 0 && has(x, 'Participle') && !W.BE.has(prev!.w) && !W.HAVE.has(prev!.w) && !allGroups.some((g) => i >= g.start && i <= g.end) && ((isNounish(prev) && !has(prev, 'Pronoun') && next && (W.PREPOSITIONS.has(next.w) || next.post === '')) || (i === 0 || (prev && prev.post.includes(',') && x.post.includes(','))))) {
+      add('过去分词', `过去分词：${x.text}（作定语或状语，表示被动或完成）。`);
+    }
+  });
+
+  // Clauses.
+  for (const c of clauses) {
+    if (c.kind === '定语从句') add('定语从句', `定语从句：由 ${t[c.start].text} 引导，修饰前面的名词 ${t[c.start - 1]?.text ?? ''}。`);
+    if (c.kind === '宾语从句') add('宾语从句', `宾语从句：${W.CLAUSE_VERBS.has(t[c.start].root) || !['that', 'if', 'whether', ...W.WH].includes(t[c.start].w) ? '省略引导词 that 的从句' : `由 ${t[c.start].text} 引导的从句`}作动词的宾语，用陈述语序。`);
+    if (c.kind === '表语从句') add('表语从句', `表语从句：由 ${t[c.start].text} 引导，放在系动词后作表语。`);
+    if (c.kind === '状语从句') add('状语从句', `状语从句：由 ${t[c.start].text} 引导，说明时间、原因、条件或让步。`);
+  }
+  const coord = clauses.find((c, k) => k > 0 && c.kind === 'main' && W.COORDINATING.has(c.lead));
+  const pairs = /\b(both\b.*\band|either\b.*\bor|neither\b.*\bnor|not only\b.*\bbut)\b/i.exec(text);
+  if (coord) add('连词', `连词：并列连词 ${t[coord.start].text} 连接两个分句（并列句）。`);
+  else if (pairs) add('连词', `连词：${pairs[1].split(/\s+/)[0]} … 成对连接并列成分。`);
+
+  // Adjectives and adverbs.
+  const than = t.some((y) => y.w === 'than');
+  const comp = t.find((x, i) => (has(x, 'Comparative') && (than || has(x, 'Adjective') || t[i - 1]?.w === 'the')) || ((x.w === 'more' || x.w === 'less') && than));
+  if (comp) add('比较级', `比较级：${comp.text}${than ? ' … than' : ''}，表示两者比较。`);
+  const sup = t.find((x, i) => has(x, 'Superlative') || (t[i - 1]?.w === 'the' && /^(most|least|best|worst)$/.test(x.w)));
+  if (sup) add('最高级', `形容词最高级：${sup.text}，表示三者或以上中“最……”。`);
+
+  // Pronouns.
+  const poss = t.find((x) => W.POSSESSIVE.has(x.w));
+  if (poss) add('物主代词', `物主代词：${poss.text}，表示所属关系。`);
+  const indef = t.find((x, i) => W.INDEFINITE.has(x.w) || (W.INDEFINITE_IF_ALONE.has(x.w) && !W.ARTICLES.has(t[i - 1]?.w ?? '') && !(t[i + 1] && (has(t[i + 1], 'Noun') || has(t[i + 1], 'Adjective') || has(t[i + 1], 'Determiner') || W.POSSESSIVE.has(t[i + 1].w) || has(t[i + 1], 'Value'))) && x.w !== 'one' && !/^(many|much|few|most)$/.test(x.w) && !(t[i + 1] && W.PREPOSITIONS.has(t[i + 1].w)) || (W.INDEFINITE_IF_ALONE.has(x.w) && t[i + 1]?.w === 'of')));
+  if (indef) add('不定代词', `不定代词：${indef.text}，泛指人或事物。`);
+  const agree = t.findIndex((x, i) => W.AGREEMENT_SUBJECTS.has(x.w) && (i === 0 || W.ADVERBIAL.has(t[i - 1].w) || W.RELATIVE.has(t[i - 1].w)) && t.slice(i + 1, i + 8).some((y) => ['is', 'was', 'has', 'does'].includes(y.w) || (has(y, 'PresentTense') && /s$/.test(y.w) && has(y, 'Verb'))));
+  if (agree >= 0) add('主谓一致', `主谓一致：${t[agree].text} 作主语时谓语动词用单数。`);
+
+  // Structure of the main clause.
+  const structure = structureOf(t, mainClause, mainGroup, imperative, thereAt >= 0, clauses);
+
+  const words: AnalysisWord[] = [];
+  t.forEach((x, i) => {
+    if (!x.text || !/[A-Za-z]/.test(x.text)) return;
+    const p = pos(x, t[i + 1]);
+    // An auxiliary carries grammar, not a meaning of its own ("don't" is no "做").
+    const meaning = p === '助动词' ? undefined : meaningOf(x, dict);
+    words.push(meaning ? { word: x.text, pos: p, meaning } : { word: x.text, pos: p });
+  });
+
+  const order = POINT_ORDER;
+  const points = [...found.keys()].sort((a, b) => rank(order, a) - rank(order, b));
+  return {
+    analysis: {
+      words,
+      tense: passive ? `${tense}（被动语态）` : tense,
+      structure,
+      keyPoints: points.map((p) => found.get(p)!),
+    },
+    findings: { tense, passive, points },
+  };
+}
+
+const POINT_ORDER = [
+  '被动语态', '现在完成时', '过去完成时', '现在进行时', '过去进行时', '将来进行时', '一般将来时', '过去将来时', '现在完成进行时',
+  '感叹句', '祈使句', '反义疑问句', '特殊疑问句', '一般疑问句', '倒装句', 'there be 句型', '定语从句', '宾语从句', '表语从句',
+  '状语从句', '动词不定式', '动名词', '现在分词', '过去分词', '情态动词', '比较级', '最高级', '连词', '主谓一致', '不定代词', '物主代词',
+];
+const rank = (order: string[], p: string) => (order.includes(p) ? order.indexOf(p) : order.length);
+
+/** A comma comes before the sentence's first finite verb: what precedes it is a phrase put first. */
+function commaBeforeVerb(t: Token[]): boolean {
+  for (let k = 1; k < t.length; k++) {
+    if (t[k - 1].post.includes(',')) return true;
+    if (isAux(t[k].w) || (has(t[k], 'Verb') && (has(t[k], 'PastTense') || has(t[k], 'PresentTense')) && !isIng(t[k]))) return false;
+  }
+  return false;
+}
+
+function hasFiniteAfter(t: Token[], i: number): boolean {
+  return t.slice(i + 1).some((x) => isAux(x.w) || (has(x, 'Verb') && (has(x, 'PresentTense') || has(x, 'PastTense')) && !isIng(x) && !has(x, 'Infinitive')));
+}
+
+function meaningOf(x: Token, dict: Dictionary | null): string | undefined {
+  const core = W.CORE_MEANINGS[x.w] ?? W.CORE_MEANINGS[x.root];
+  if (core) return core;
+  if (!dict) return undefined;
+  // A verb form means what its infinitive means (written → write); irregular ones have no root from the tagger.
+  let base = x.root !== x.w ? x.root : '';
+  if (!base && has(x, 'Verb') && !has(x, 'Infinitive')) {
+    const inf = nlp(x.w).verbs().toInfinitive().text().toLowerCase();
+    if (inf && inf !== x.w) base = inf;
+  }
+  const list = has(x, 'Verb') && base ? dict.lookup(base) : [];
+  const found = list.length ? list : dict.lookup(x.w);
+  const out = found.length ? found : base ? dict.lookup(base) : [];
+  return out.length ? out.join('；') : undefined;
+}
+
+function structureOf(t: Token[], c: Clause | undefined, g: Group | undefined, imperative: boolean, thereBe: boolean, clauses: Clause[]): string {
+  let core: string;
+  if (thereBe) core = 'There be + 主语 + 状语';
+  else if (imperative) core = '（主语 you 省略）+ 谓语动词原形 + 其他成分';
+  else if (!c || !g) core = '主语 + 谓语';
+  else {
+    const mainVerb = g.words.at(-1)!;
+    const after = t.slice(g.end + 1, c.end);
+    const nouns = after.filter((x) => isNounish(x) && !W.PREPOSITIONS.has(x.w));
+    const firstAfter = after.find((x) => x.w !== 'not' && !has(x, 'Adverb'));
+    if (W.BE.has(mainVerb) && !g.passive) core = '主语 + 系动词 + 表语（主系表）';
+    else if (g.passive) core = '主语 + be + done（+ by 动作执行者）';
+    else if (firstAfter && has(firstAfter, 'Pronoun') && nouns.length >= 2 && !W.PREPOSITIONS.has(firstAfter.w)) core = '主语 + 谓语 + 间接宾语 + 直接宾语（主谓双宾）';
+    else if (firstAfter && (isNounish(firstAfter) || has(firstAfter, 'Determiner') || has(firstAfter, 'Adjective') || W.POSSESSIVE.has(firstAfter.w))) core = '主语 + 谓语 + 宾语（主谓宾）';
+    else core = '主语 + 谓语（主谓）';
+  }
+  const subs = [...new Set(clauses.filter((x) => x.kind !== 'main' && x.kind !== 'tag').map((x) => x.kind))];
+  const coordinated = clauses.some((x, k) => k > 0 && x.kind === 'main' && W.COORDINATING.has(x.lead));
+  return [core, coordinated ? '并列句' : '', subs.length ? `含${subs.join('、')}` : ''].filter(Boolean).join('；');
+}
