@@ -1,4 +1,5 @@
 import { startScreen } from '../native';
+import { Background } from '../player/background';
 import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
 import { PlayerScreen } from '../player/screen';
@@ -15,6 +16,7 @@ const plugins = [
   FolderLoop.plugin(document),
   CollectionPlayback.plugin(document),
   Selection.plugin(document),
+  Background.plugin(),
   ...toolPlugins(document),
 ];
 
