@@ -280,7 +280,7 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       return;
     }
     const rate = plan.rate;
-    progress();
+    // No progress before the clip sounds: the screen counts the clip a progress names.
     controlsFor('playing');
     whenReady(a, g, () => {
       if (status !== 'playing') return;
