@@ -168,10 +168,12 @@ test('the sentence loop repeats in the service while hidden, counted once, and t
 test('back after the service moved on to the next video of a collection: that video opens at its sentence', async ({ page, hostRun }) => {
   const errors = watchErrors(page);
   const a = deviceVideo(hostRun, 'va', 3);
-  const b = deviceVideo(hostRun, 'vb', 3);
-  const named = (id: string) => cues(3).map((c, i) => ({ ...c, text: `${id} sentence ${i + 1}.` }));
+  const b = deviceVideo(hostRun, 'vb', 5);
+  const named = (id: string, list = cues(3)) => list.map((c, i) => ({ ...c, text: `${id} sentence ${i + 1}.` }));
+  // The second item lasts three seconds, so the window has time to come back while it plays.
+  const longMiddle = [{ startTime: 0, endTime: 1 }, { startTime: 1, endTime: 4 }, { startTime: 4, endTime: 5 }];
   const items = [seedItem({ videoId: 'va', sentenceIndex: 0 }), seedItem({ videoId: 'vb', sentenceIndex: 1 })];
-  await seedLibrary(page, [[a, named('va')], [b, named('vb')]], {
+  await seedLibrary(page, [[a, named('va')], [b, named('vb', longMiddle.map((c) => ({ ...c, text: '' })))]], {
     tamvio_collections: [seedCollection({ id: 'c_bg', name: '难句', items })],
     tamvio_coll_loop: '0',
     tamvio_coll_loop_explicit: '1',
@@ -183,7 +185,9 @@ test('back after the service moved on to the next video of a collection: that vi
 
   await setHidden(page, true);
   await expectHandedOver(page);
-  await expect.poll(() => title(page), { timeout: 4000, intervals: [25] }).toBe('vb sentence 2.');
+  await expect.poll(() => title(page), { timeout: 4000 }).toBe('vb sentence 2.');
+  // The screen has heard from the service on the other video: its position passed a second.
+  await expect(page.locator('#time-current')).toHaveText('00:01', { timeout: 4000 });
   await setHidden(page, false);
 
   await page.waitForURL((u) => u.searchParams.get('id') === 'vb' && u.searchParams.get('jump') === '1');
