@@ -11,27 +11,30 @@ import { watchErrors } from './support/app';
 import { expect, test, type HostRun } from './support/host';
 import { cues, toneWav, type Cue } from './support/media';
 import { seedCollection, seedItem } from './support/seed-collections';
-import { seedKv } from './support/seed';
+import { launchRawChromium, pollTab } from './support/raw-chromium';
+import { SEED_PATH, seedKv } from './support/seed';
 import type { VideoRecord } from '../src/store/types';
 
 /** Keeps hold of every media element that plays, and of the media-session action handlers. */
+function keepMedia(): void {
+  const w = window as unknown as { __media: HTMLMediaElement[]; __actions: Record<string, (() => void) | null> };
+  w.__media = [];
+  w.__actions = {};
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__media.includes(this)) w.__media.push(this);
+    return play.call(this);
+  };
+  const session = navigator.mediaSession;
+  const set = session.setActionHandler.bind(session);
+  session.setActionHandler = (action: MediaSessionAction, fn: MediaSessionActionHandler | null) => {
+    w.__actions[action] = fn as (() => void) | null;
+    set(action, fn);
+  };
+}
+
 async function instrument(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __media: HTMLMediaElement[]; __actions: Record<string, (() => void) | null> };
-    w.__media = [];
-    w.__actions = {};
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!w.__media.includes(this)) w.__media.push(this);
-      return play.call(this);
-    };
-    const session = navigator.mediaSession;
-    const set = session.setActionHandler.bind(session);
-    session.setActionHandler = (action: MediaSessionAction, fn: MediaSessionActionHandler | null) => {
-      w.__actions[action] = fn as (() => void) | null;
-      set(action, fn);
-    };
-  });
+  await page.addInitScript(keepMedia);
 }
 
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
@@ -50,16 +53,18 @@ interface Sound {
 }
 
 /** The service's own element (the one that is not the player's), or null before it played. */
-function service(page: Page): Promise<Sound | null> {
-  return page.evaluate(() => {
-    const a = (window as unknown as { __media: HTMLMediaElement[] }).__media.find((m) => m.id !== 'player-video');
-    return a ? { t: a.currentTime, paused: a.paused, muted: a.muted, src: a.src } : null;
-  });
+function serviceSound(): Sound | null {
+  const a = (window as unknown as { __media: HTMLMediaElement[] }).__media.find((m) => m.id !== 'player-video');
+  return a ? { t: a.currentTime, paused: a.paused, muted: a.muted, src: a.src } : null;
 }
 
-function player(page: Page): Promise<Sound> {
-  return page.locator('#player-video').evaluate((v: HTMLVideoElement) => ({ t: v.currentTime, paused: v.paused, muted: v.muted, src: v.src }));
+function playerSound(): Sound {
+  const v = document.getElementById('player-video') as HTMLVideoElement;
+  return { t: v.currentTime, paused: v.paused, muted: v.muted, src: v.src };
 }
+
+const service = (page: Page) => page.evaluate(serviceSound);
+const player = (page: Page) => page.evaluate(playerSound);
 
 function mediaAction(page: Page, action: 'nexttrack' | 'previoustrack'): Promise<void> {
   return page.evaluate((a) => (window as unknown as { __actions: Record<string, (() => void) | null> }).__actions[a]?.(), action);
@@ -138,6 +143,9 @@ test('the sentence loop repeats in the service while hidden, counted once, and t
 
   await setHidden(page, true);
   await expectHandedOver(page);
+  // Its first report has reached the screen once it has played a moment.
+  const first = (await service(page))!.t;
+  await expect.poll(async () => Math.abs((await service(page))!.t - first)).toBeGreaterThan(0.1);
   const counted = await row(page, 0).locator('.row-count').textContent();
   const heardAt = Number(/(\d+)/.exec(counted ?? '')![1]);
   // Three returns to the start inside the service: the position falls back each time.
@@ -227,4 +235,79 @@ test('media keys step sentences: through the screen while it plays, through the 
   await expect(row(page, 1)).toHaveClass(/sub-row-current/);
   await expect.poll(() => title(page)).toBe('Sentence 2.');
   expect(errors).toEqual([]);
+});
+
+/** Store entries written into the key-value store's database of the tab's origin. */
+async function seedInTab(text: Record<string, string>): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('tamvio-kv', 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('entries', 'readwrite');
+    for (const [k, v] of Object.entries(text)) tx.objectStore('entries').put(v, k);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
+test('in a tab really hidden behind another the service loops on and counts once; in front again the screen takes back', async ({ hostRun }) => {
+  const v = { ...deviceVideo(hostRun, 'loop', 3), sentenceCounts: [10, 0] };
+  const list: Cue[] = [
+    { startTime: 0.2, endTime: 0.8, text: 'Loop me.' },
+    { startTime: 0.8, endTime: 3, text: 'Other.' },
+  ];
+  const browser = await launchRawChromium();
+  try {
+    await browser.setCookie({ name: hostRun.host.cookieName, value: hostRun.host.token, domain: '127.0.0.1' });
+    const tab = await browser.newTab();
+    await tab.addInitScript(keepMedia);
+    await tab.goto(new URL(SEED_PATH, hostRun.host.url).href);
+    await tab.run(seedInTab, {
+      tamvio_videos: JSON.stringify([v]),
+      subtitle_loop: JSON.stringify({ name: 'loop', sentences: list }),
+      tamvio_loop_mode: 'sentence',
+    });
+    await tab.goto(new URL('/player.html?id=loop', hostRun.host.url).href);
+    const count = () => document.querySelector('#sub-0 .row-count')?.textContent ?? '';
+    await pollTab(tab, count, (c) => c === '已播 11 次', 8000);
+
+    const front = await browser.newTab();
+    await pollTab(tab, () => document.visibilityState, (s) => s === 'hidden');
+    const first = await pollTab(tab, serviceSound, (s) => s !== null && !s.paused);
+    // Its first report has reached the screen once it has played a moment.
+    await pollTab(tab, serviceSound, (s) => Math.abs(s!.t - first!.t) > 0.1);
+    const heard = await tab.run(count);
+    const p = await tab.run(playerSound);
+    expect(p.paused && p.muted).toBe(true);
+    // Three returns to the clip's start inside the service, with the page hidden for real.
+    let returns = 0;
+    let last = (await tab.run(serviceSound))!.t;
+    await pollTab(
+      tab,
+      serviceSound,
+      (s) => {
+        if (s!.t < last - 0.2) returns += 1;
+        last = s!.t;
+        return returns >= 3;
+      },
+      8000,
+    );
+    expect(await tab.run(count)).toBe(heard);
+
+    await tab.front();
+    await pollTab(tab, () => document.visibilityState, (s) => s === 'visible');
+    await pollTab(tab, playerSound, (s) => !s.paused && !s.muted);
+    expect((await tab.run(serviceSound))!.paused).toBe(true);
+    const n = Number(/\d+/.exec(heard)![0]);
+    await pollTab(tab, count, (c) => c === `已播 ${n + 1} 次`, 4000);
+    await front.close();
+  } finally {
+    await browser.close();
+  }
 });
