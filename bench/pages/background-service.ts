@@ -17,6 +17,8 @@ export interface ServiceCase {
   rate: number;
   timer: boolean;
   loops: number;
+  /** Hide the page in the page itself; off when the tab is really behind another. */
+  fakeHidden: boolean;
 }
 
 export interface GapCase {
@@ -64,8 +66,26 @@ function watchedService(timer: boolean, onSeek: (from: number, to: number) => vo
   return { svc, audio: () => made! };
 }
 
+/**
+ * The player's own element, sounding before each run as it does before a hand-over: a hidden
+ * page that is silent may not load new media at all.
+ */
+async function handOver(start: () => Promise<void>): Promise<void> {
+  const el = (window as unknown as { __player?: HTMLAudioElement }).__player;
+  if (el) await el.play().catch(() => undefined);
+  await start();
+  el?.pause();
+}
+
+async function runPlayerSound(b64: string): Promise<void> {
+  const el = new Audio(wavUrl(b64));
+  el.loop = true;
+  (window as unknown as { __player?: HTMLAudioElement }).__player = el;
+  await el.play();
+}
+
 async function runService(c: ServiceCase): Promise<number[]> {
-  hide(true);
+  if (c.fakeHidden) hide(true);
   const url = wavUrl(c.wavBase64);
   const overshoot: number[] = [];
   let done: () => void = () => undefined;
@@ -75,18 +95,47 @@ async function runService(c: ServiceCase): Promise<number[]> {
     overshoot.push((from - c.clip.endSec) * 1000);
     if (overshoot.length >= c.loops) queueMicrotask(done);
   });
-  await svc.start({
-    playlist: [{ uri: url, ...c.clip, title: 'bench', artist: 'bench' }],
-    startIndex: 0,
-    mode: 1,
-    repeatPerClip: 1,
-    playbackRate: c.rate,
-  });
+  await handOver(() =>
+    svc.start({
+      playlist: [{ uri: url, ...c.clip, title: 'bench', artist: 'bench' }],
+      startIndex: 0,
+      mode: 1,
+      repeatPerClip: 1,
+      playbackRate: c.rate,
+    }),
+  );
   await finished;
   await svc.stop();
   URL.revokeObjectURL(url);
-  hide(false);
+  if (c.fakeHidden) hide(false);
   return overshoot;
+}
+
+/** Median gap between the runs of a 50 ms timer chain over `ms`, and the page's visibility. */
+async function runTimerGaps(ms: number): Promise<{ median: number; visibility: string }> {
+  const at: number[] = [];
+  const end = performance.now() + ms;
+  await new Promise<void>((r) => {
+    const tick = () => {
+      at.push(performance.now());
+      if (performance.now() < end) setTimeout(tick, 50);
+      else r();
+    };
+    tick();
+  });
+  const gaps = at.slice(1).map((t, i) => t - at[i]).sort((a, b) => a - b);
+  return { median: gaps[Math.floor(gaps.length / 2)] ?? 0, visibility: document.visibilityState };
+}
+
+/** The timer gaps while the service plays a loop, without waiting for its ends. */
+async function runTimerGapsPlaying(c: ServiceCase, ms: number): Promise<{ median: number; visibility: string }> {
+  const url = wavUrl(c.wavBase64);
+  const { svc } = watchedService(true, () => undefined);
+  await handOver(() => svc.start({ playlist: [{ uri: url, ...c.clip, title: 'bench', artist: 'bench' }], startIndex: 0, mode: 1, repeatPerClip: 1 }));
+  const out = await runTimerGaps(ms);
+  await svc.stop();
+  URL.revokeObjectURL(url);
+  return out;
 }
 
 function nextEvent(el: HTMLMediaElement, type: string): Promise<number> {
@@ -148,4 +197,4 @@ async function runGaps(c: GapCase): Promise<{ handover: number[]; handback: numb
   return out;
 }
 
-Object.assign(window as object, { runService, runGaps });
+Object.assign(window as object, { runPlayerSound, runService, runGaps, runTimerGaps, runTimerGapsPlaying });

@@ -45,7 +45,6 @@ export async function launchRawChromium(): Promise<RawBrowser> {
     '--headless=new',
     '--disable-gpu',
     '--autoplay-policy=no-user-gesture-required',
-    '--mute-audio',
     '--remote-debugging-port=0',
     `--user-data-dir=${profile}`,
     // As root the browser refuses to start with its sandbox.
