@@ -340,6 +340,17 @@ describe('while the service plays', () => {
     expect(r.s.state.isPlaying).toBe(false);
   });
 
+  it('paused from the notification: taken back at its position, still paused', () => {
+    const r = handedOver();
+    r.emit('progress', { positionMs: 3100, clipIndex: 0 });
+    r.emit('stateChange', { state: 'paused' });
+    r.media.play.mockClear();
+    r.hide(false);
+    expect(r.media.currentTime).toBeCloseTo(3.1);
+    expect(r.media.play).not.toHaveBeenCalled();
+    expect(r.s.state.isPlaying).toBe(false);
+  });
+
   it('books the background study time once per plan, on the loaded video, at the next stop', () => {
     const r = handedOver();
     r.clock.now += 30_000;

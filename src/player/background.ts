@@ -36,6 +36,8 @@ export interface NativeMirror {
   _lastCountedClip: number;
   /** Wall clock when the service last began a plan, 0 for none. */
   _nativeStartTs: number;
+  /** The service reported itself paused (the learner paused it from the notification or the screen). */
+  servicePaused: boolean;
 }
 
 interface Part {
@@ -84,6 +86,7 @@ function newMirror(): NativeMirror {
     lastNativeClipEndMs: 0,
     _lastCountedClip: NONE_COUNTED,
     _nativeStartTs: 0,
+    servicePaused: false,
   };
 }
 
@@ -95,6 +98,7 @@ function takeMirrors(m: NativeMirror, clips: ClipMirror[], startSec: number): vo
   m.lastNativeClipStartMs = clips[0]?.startMs ?? 0;
   m.lastNativeClipEndMs = clips[0]?.endMs ?? 0;
   m._lastCountedClip = NONE_COUNTED;
+  m.servicePaused = false;
 }
 
 function sendPlan(plan: NativePlan, rate: number, prepareOnly: boolean) {
@@ -225,6 +229,7 @@ export const Background = {
       }
     }
     call(s, (svc) => svc.stop());
+    m.servicePaused = false;
     st.nativeAudioActive = false;
     st.handedOff = false;
     st.nativeArmed = false;
@@ -264,16 +269,18 @@ export const Background = {
     m._lastCountedClip = NONE_COUNTED;
     const mirror = m.nativePlanClips[m.lastNativeClipIndex];
     const pos = m.lastNativePosSec;
+    // Paused by the learner from the notification: back at the position, still paused.
+    const play = !m.servicePaused;
     Background.nativeStop(s);
-    Background.returnToWebView(s, mirror, pos);
+    Background.returnToWebView(s, mirror, pos, play);
   },
 
-  returnToWebView(s: PlayerSession, mirror: ClipMirror | undefined, posSec: number): void {
+  returnToWebView(s: PlayerSession, mirror: ClipMirror | undefined, posSec: number, play = true): void {
     if (mirror && mirror.videoId !== s.state.videoId) {
       Seams.leave(s, 'player', { id: mirror.videoId, jump: String(mirror.sentenceIndex) });
       return;
     }
-    Background.resumeWebViewAt(s, Background.mappedPosition(s, mirror, posSec));
+    Background.resumeWebViewAt(s, Background.mappedPosition(s, mirror, posSec), play);
   },
 
   /**
@@ -287,10 +294,11 @@ export const Background = {
     return sentence.startTime + Math.max(0, posSec - clipStart);
   },
 
-  resumeWebViewAt(s: PlayerSession, sec: number): void {
+  resumeWebViewAt(s: PlayerSession, sec: number, play = true): void {
     muteMedia(s, false);
     const go = () => {
       Engine.engineSeek(s, sec);
+      if (!play) return;
       try {
         void Promise.resolve(s.media.play()).catch(() => undefined);
       } catch {
@@ -372,6 +380,7 @@ export const Background = {
         Background.onNativeEnded(s);
         return;
       }
+      partOf(s).m.servicePaused = d.state === 'paused';
       st.isPlaying = d.state === 'playing';
       s.view.updatePlayButton();
     });
