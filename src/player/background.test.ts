@@ -38,6 +38,7 @@ function bgRig(opts: Parameters<typeof rig>[1] = {}, subs = sentences(5)) {
     onAppStateChange: (cb) => {
       appState = cb;
     },
+    canOpen: (uri) => !uri.startsWith('/phone/'),
   };
   Background.install(r.s, env);
   const emit = <E extends ScreenOffPlaybackEvent>(e: E, d: ScreenOffPlaybackEvents[E]) => listeners[e]!(d as never);
@@ -193,6 +194,7 @@ describe('handing over and back', () => {
     ['paused by the learner', (r: Rig) => Engine.togglePlay(r.s)],
     ['background playback off', (r: Rig) => void (r.s.state.bgAudioEnabled = false)],
     ['a video the service cannot open', (r: Rig) => void (r.s.state.currentVideoObj = video('v1', { nativeUri: 'content://a' }))],
+    ['a file the service cannot open on this platform', (r: Rig) => void (r.s.state.currentVideoObj = video('v1', { nativeUri: '/phone/only.mp4' }))],
   ])('no take-over when %s', (_why, before) => {
     const r = bgRig();
     playAt(r, 1);

@@ -7,6 +7,7 @@ import { bridge, type ListenerHandle } from '../native/bridge';
 import {
   addScreenOffPlaybackListener,
   getScreenOffPlayback,
+  screenOffCanOpen,
   type PlaybackProgress,
   type ScreenOffPlayback,
   type ScreenOffPlaybackEvent,
@@ -23,6 +24,8 @@ export interface BackgroundEnv {
   listen<E extends ScreenOffPlaybackEvent>(event: E, cb: (d: ScreenOffPlaybackEvents[E]) => void): Promise<ListenerHandle>;
   /** App sent to the background (false) or back (true). */
   onAppStateChange(cb: (active: boolean) => void): void;
+  /** Whether the service can open this address; every address when not given. */
+  canOpen?(uri: string): boolean;
 }
 
 /** What the screen keeps of the service's plan and progress. */
@@ -121,6 +124,7 @@ export const Background = {
           service: getScreenOffPlayback,
           listen: addScreenOffPlaybackListener,
           onAppStateChange: (cb) => bridge.onAppStateChange(cb),
+          canOpen: screenOffCanOpen,
         }),
     };
   },
@@ -147,13 +151,16 @@ export const Background = {
 
   /** The service exists and can open the loaded video's file. */
   nativeAudioSupported(s: PlayerSession): boolean {
+    const { env } = partOf(s);
     let present = false;
     try {
-      present = partOf(s).env.service() !== null;
+      present = env.service() !== null;
     } catch {
       present = false;
     }
-    return present && BackgroundPlan.isVideoNativePlayable(s.state.currentVideoObj);
+    const record = s.state.currentVideoObj;
+    // A service that cannot open the file would fall silent while the screen is hidden.
+    return present && BackgroundPlan.isVideoNativePlayable(record) && (env.canOpen?.(BackgroundPlan.nativeAddress(record)) ?? true);
   },
 
   /** Starts the service silent with a plan from the media position, so a later take-over is allowed. */

@@ -140,6 +140,15 @@ function pageSide(): ScreenOffService | null {
   return pageService;
 }
 
+/**
+ * Whether the service can open `uri`: the phone's service and the desktop host open device
+ * paths; the service of a plain browser only what a page can load.
+ */
+export function screenOffCanOpen(uri: string): boolean {
+  if (bridge.kind() !== 'none') return uri !== '';
+  return /^(https?:|blob:|data:)/i.test(uri);
+}
+
 /** The background service, or null where the platform has none. */
 export function getScreenOffPlayback(): ScreenOffPlayback | null {
   if (bridge.kind() === 'capacitor') return presentPlugin<ScreenOffPlayback>(NAME, OPS);
