@@ -1,5 +1,6 @@
 import { screenParams, startScreen } from '../native';
-import { AppStorage } from '../store/app';
+import { Background } from '../player/background';
+import { AppStorage, CollectionStorage } from '../store/app';
 import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
 import { PlayerScreen } from '../player/screen';
@@ -16,12 +17,25 @@ const plugins = [
   FolderLoop.plugin(document),
   CollectionPlayback.plugin(document),
   Selection.plugin(document),
+  Background.plugin(),
   ...toolPlugins(document),
 ];
 
-// Backup start-up, translation and the exam bank join here ahead of the player once they exist.
-// The one large value the start-up reads: this video's subtitle document.
-const videoId = screenParams().get('id');
-void startScreen(() => PlayerScreen.start(document, { plugins }).then(() => undefined), {
-  keys: () => (videoId ? [AppStorage.subtitleKey(videoId)] : []),
-});
+// The large values the player reads: this video's subtitle document and, while a collection
+// plays, those of the collection's other videos (the background plan holds their sentences).
+const params = screenParams();
+function neededKeys(): string[] {
+  const ids = new Set<string>();
+  const videoId = params.get('id');
+  if (videoId) ids.add(videoId);
+  const collId = params.get('coll');
+  try {
+    for (const item of (collId && CollectionStorage.getCollection(collId)?.items) || []) {
+      if (typeof item?.videoId === 'string') ids.add(item.videoId);
+    }
+  } catch (err) {
+    console.warn('[player] collection unreadable', err);
+  }
+  return [...ids].map((id) => AppStorage.subtitleKey(id));
+}
+void startScreen(() => PlayerScreen.start(document, { plugins }).then(() => undefined), { keys: neededKeys });

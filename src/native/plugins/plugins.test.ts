@@ -166,3 +166,21 @@ describe('hasCode', () => {
     expect(messageOf(null)).toBe('');
   });
 });
+
+describe('ScreenOffPlayback outside the phone shell', () => {
+  it('is the page’s own service where the page can play audio, and its events reach the listeners', async () => {
+    vi.stubGlobal('window', { setTimeout, clearTimeout, navigator: {} });
+    vi.stubGlobal('Audio', class {
+      addEventListener() {}
+      pause() {}
+    });
+    bridge._setKind('none');
+    const svc = getScreenOffPlayback();
+    expect(svc).not.toBeNull();
+    const states: string[] = [];
+    await addScreenOffPlaybackListener('stateChange', (d) => states.push(d.state));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await svc!.start({ playlist: [], startIndex: 0, mode: 0, repeatPerClip: 1 });
+    expect(states).toEqual(['ended']);
+  });
+});

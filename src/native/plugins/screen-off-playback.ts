@@ -1,5 +1,7 @@
 /** `ScreenOffPlayback`: the native background audio service that plays playback plans. */
 import { bridge, type ListenerHandle } from '../bridge';
+import { mediaControlsOf } from '../media-controls';
+import { createScreenOffService, type ScreenOffService } from '../screen-off-service';
 import { eventRecord, presentPlugin, type NoOptions } from './common';
 
 /** What the service does after the last clip of a plan. */
@@ -42,6 +44,8 @@ export interface StartPlanOptions {
   repeatPerClip: number;
   /** Start the foreground service and take the plan, but stay silent. */
   prepareOnly?: boolean;
+  /** Speed of the player; a service without speeds plays at 1. */
+  playbackRate?: number;
 }
 
 /** `start` with one whole file. */
@@ -54,6 +58,8 @@ export interface StartFileOptions {
   title: string;
   /** Second line of the notification. */
   artist: string;
+  /** Speed of the player; a service without speeds plays at 1. */
+  playbackRate?: number;
 }
 
 /** Options of `seek`. */
@@ -114,9 +120,39 @@ const OPS = ['start', 'seek', 'pause', 'resume', 'stop'] as const satisfies read
 const PROGRESS_FIELDS = ['positionMs', 'durationMs', 'clipIndex', 'clipStartMs', 'clipEndMs'] as const;
 const STATES: readonly string[] = ['playing', 'paused', 'ended'];
 
+let pageService: ScreenOffService | null = null;
+
+/** Outside the phone shell the service runs in the page itself, made on first use. */
+function pageSide(): ScreenOffService | null {
+  if (pageService) return pageService;
+  if (typeof window === 'undefined' || typeof Audio === 'undefined') return null;
+  pageService = createScreenOffService({
+    createAudio: () => {
+      const a = new Audio();
+      a.preload = 'auto';
+      return a;
+    },
+    resolveUri: (uri) => bridge.convertFileSrc(uri),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (h) => window.clearTimeout(h as number),
+    controls: mediaControlsOf(window),
+  });
+  return pageService;
+}
+
+/**
+ * Whether the service can open `uri`: the phone's service and the desktop host open device
+ * paths; the service of a plain browser only what a page can load.
+ */
+export function screenOffCanOpen(uri: string): boolean {
+  if (bridge.kind() !== 'none') return uri !== '';
+  return /^(https?:|blob:|data:)/i.test(uri);
+}
+
 /** The background service, or null where the platform has none. */
 export function getScreenOffPlayback(): ScreenOffPlayback | null {
-  return presentPlugin<ScreenOffPlayback>(NAME, OPS);
+  if (bridge.kind() === 'capacitor') return presentPlugin<ScreenOffPlayback>(NAME, OPS);
+  return pageSide();
 }
 
 // A malformed event must not reach the player as NaN positions or an unknown state.
@@ -146,8 +182,11 @@ export function addScreenOffPlaybackListener<E extends ScreenOffPlaybackEvent>(
   event: E,
   cb: (data: ScreenOffPlaybackEvents[E]) => void,
 ): Promise<ListenerHandle> {
-  return bridge.addListener(NAME, event, (data) => {
+  const take = (data: unknown) => {
     const d = normalise(event, data);
     if (d) cb(d);
-  });
+  };
+  if (bridge.kind() === 'capacitor') return bridge.addListener(NAME, event, take);
+  const page = pageSide();
+  return page ? Promise.resolve(page.on(event, take)) : bridge.addListener(NAME, event, take);
 }
