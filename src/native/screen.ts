@@ -2,6 +2,7 @@ import { dialogs } from '../ui/dialogs';
 import { SAVE_TEXT, saveFailureText, saveNotice } from '../ui/save-notice';
 import { toast } from '../ui/toast';
 import { kv } from './kv';
+import { kvJournal } from './kv-journal';
 import { runStore } from './run-store';
 
 /** Screens of the app, each its own document. */
@@ -98,6 +99,7 @@ export interface ScreenNeeds {
 export async function startScreen(main: () => void | Promise<void>, needs: ScreenNeeds = {}): Promise<void> {
   try {
     await kv.open();
+    kvJournal.start();
     watchSaves();
     noteFallback();
   } catch (err) {

@@ -1,3 +1,4 @@
+import { bootstrap } from '../backup/backup-bootstrap';
 import { screenParams, startScreen } from '../native';
 import { AppStorage } from '../store/app';
 import { CollectionPlayback } from '../player/collection-playback';
@@ -19,9 +20,13 @@ const plugins = [
   ...toolPlugins(document),
 ];
 
-// Backup start-up, translation and the exam bank join here ahead of the player once they exist.
+// Translation and the exam bank join here ahead of the player once they exist.
 // The one large value the start-up reads: this video's subtitle document.
 const videoId = screenParams().get('id');
-void startScreen(() => PlayerScreen.start(document, { plugins }).then(() => undefined), {
+void startScreen(async () => {
+  // The backup start-up first; its restore waits for the plugin, so the player does not wait for it.
+  void bootstrap().catch((err: unknown) => console.warn('[player] backup start-up failed', err));
+  await PlayerScreen.start(document, { plugins });
+}, {
   keys: () => (videoId ? [AppStorage.subtitleKey(videoId)] : []),
 });

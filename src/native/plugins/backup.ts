@@ -51,11 +51,39 @@ export interface BackupLocation {
   defaultPath?: string;
 }
 
+/**
+ * Options of `patchBackup`: changes merged by the plugin into the backup at the default
+ * location, so a large store is not sent whole after every write. `begin` starts a new
+ * backup made of the following calls, written once a call carries `commit`.
+ */
+export interface BackupPatch {
+  /** What the caller's changes apply to: the answer of the previous call. */
+  base?: string;
+  /** Starts a new, empty backup instead of changing the current one. */
+  begin?: boolean;
+  /** Keys and their stored texts to set, in store order. */
+  set?: Array<[string, string]>;
+  /** Keys to remove. */
+  remove?: string[];
+  /** Writes the file; changes to a written backup are always written. */
+  commit?: boolean;
+}
+
+/** Answer of `patchBackup`. */
+export interface BackupPatchResult {
+  /** What the next changes apply to. */
+  rev?: string;
+  /** The base is not what the file holds: send the whole store again. */
+  needFull?: boolean;
+}
+
 export interface Backup {
   /** Reads the backup at the default location. */
   importBackup(options?: NoOptions): Promise<BackupData>;
   /** Replaces the backup at the default location, asking no permission. */
   exportBackup(options: BackupWriteOptions): Promise<void>;
+  /** Merges changes into the backup at the default location (optional; missing on older shells). */
+  patchBackup(options: BackupPatch): Promise<BackupPatchResult>;
   /** Lets the learner pick a backup file; fails or gives no data when cancelled. */
   pickBackup(options?: NoOptions): Promise<BackupData>;
   /** Lets the learner choose the backup directory, which is remembered; fails when cancelled. */
@@ -71,6 +99,7 @@ export interface Backup {
 const OPS = [
   'importBackup',
   'exportBackup',
+  'patchBackup',
   'pickBackup',
   'pickSaveDir',
   'saveBackupToDir',
