@@ -16,6 +16,7 @@ import { DeviceFiles } from './files';
 import { createRoots, HOST_FILE, isPathError, LAUNCH_FILE, type Roots } from './paths';
 import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
+import { createBackup } from './plugins/Backup';
 import { createBuiltinAudio } from './plugins/BuiltinAudio';
 import { createDevice } from './plugins/Device';
 import { createHostPicker } from './plugins/HostPicker';
@@ -253,6 +254,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     },
     HostShare: createHostShare(ctx),
     Translation: createTranslation(ctx),
+    Backup: createBackup(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });
