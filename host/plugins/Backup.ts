@@ -197,12 +197,12 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
       return found ? { data: found.text } : {};
     },
 
-    exportBackup(o) {
+    async exportBackup(o) {
       const { entries } = textOf(o);
       return serial(() => commit(entries, newRev()));
     },
 
-    patchBackup(o) {
+    async patchBackup(o) {
       const set = pairsOf(o.set);
       const remove = keysOf(o.remove);
       return serial(async () => {
