@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kv } from '../native';
+import { kv, runStore } from '../native';
 import { memoryBackend } from '../native/kv-backends';
 import { Backup, backupDeps } from './backup';
 import { backupText } from './content';
@@ -31,7 +31,7 @@ afterEach(() => {
   Object.assign(backupDeps, original);
   Backup._reset();
   kv._reset();
-  sessionStorage.clear();
+  for (const k of ['__backup_restored', '__repoint_done']) runStore.remove(k);
 });
 
 describe('恢复备份', () => {
@@ -40,7 +40,7 @@ describe('恢复备份', () => {
     await (await menu()).restore(say);
     expect(fake.calls).toEqual(['restoreFromDir']);
     expect(kv.get('tamvio_progress')).toBe('{"v1":[5]}');
-    expect(sessionStorage.getItem('__backup_restored')).toBe('1');
+    expect(runStore.get('__backup_restored')).toBe('1');
     expect([said, later]).toEqual([['恢复成功，正在返回首页…'], [800]]);
   });
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kv, type FolderResult, type VideoPicker } from '../native';
+import { kv, runStore, type FolderResult, type VideoPicker } from '../native';
 import { memoryBackend } from '../native/kv-backends';
 import { AppStorage } from '../store/app';
 import type { VideoRecord } from '../store/types';
@@ -19,7 +19,7 @@ const file = (name: string) => new File(['bytes'], name, { type: 'video/mp4' });
 
 async function restoredWith(videos: VideoRecord[]): Promise<void> {
   await kv.open(memoryBackend({ tamvio_videos: JSON.stringify(videos) }), { channel: null });
-  sessionStorage.setItem('__backup_restored', '1');
+  runStore.set('__backup_restored', '1');
   await BackupRepoint.onRestored();
 }
 
@@ -29,7 +29,7 @@ const press = async (text: string) => {
   [...document.querySelectorAll<HTMLButtonElement>('.repoint-banner button')].find((b) => b.textContent === text)!.click();
   await new Promise((r) => setTimeout(r, 0));
 };
-const flags = () => [sessionStorage.getItem('__backup_restored'), sessionStorage.getItem('__repoint_done')];
+const flags = () => [runStore.get('__backup_restored'), runStore.get('__repoint_done')];
 
 beforeEach(() => {
   said = [];
@@ -52,7 +52,7 @@ afterEach(() => {
   Object.assign(repointDeps, original);
   BackupRepoint._reset();
   kv._reset();
-  sessionStorage.clear();
+  for (const k of ['__backup_restored', '__repoint_done']) runStore.remove(k);
 });
 
 describe('classification', () => {
@@ -95,7 +95,7 @@ describe('the banner', () => {
     expect(banner()).toBeNull();
     expect(flags()).toEqual(['1', '1']);
 
-    sessionStorage.removeItem('__repoint_done');
+    runStore.remove('__repoint_done');
     await BackupRepoint.onRestored();
     await press('稍后');
     expect(banner()).toBeNull();
