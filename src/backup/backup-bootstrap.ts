@@ -50,6 +50,7 @@ async function begin(): Promise<void> {
     Backup.installAuto();
     return;
   }
+  Backup.markReloadPending();
   runStore.set(RESTORED_FLAG, '1');
   const writing = Backup.hasStudyData() ? Backup.exportNow() : Promise.resolve();
   await Promise.all([writing, bootstrapDeps.flush().catch((err: unknown) => console.warn('[Backup] restored data not yet saved', err))]);

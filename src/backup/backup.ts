@@ -75,6 +75,8 @@ const state = {
   again: false,
   /** The plugin answered that it has no `patchBackup`: send the whole store. */
   noPatch: false,
+  /** This screen restored and is about to reload: what it shows now is about to go. */
+  reloadPending: false,
 };
 
 function parseJson(text: string | null): unknown {
@@ -417,10 +419,17 @@ export const Backup = {
   get dirty(): boolean {
     return state.dirty;
   },
+  get reloadPending(): boolean {
+    return state.reloadPending;
+  },
+  /** Set by the start-up once it restored: the re-linking offer waits for the reloaded screen. */
+  markReloadPending(): void {
+    state.reloadPending = true;
+  },
   /** Forgets the screen's state (tests only). */
   _reset(): void {
     if (state.timer !== null) backupDeps.clearTimeout(state.timer);
-    Object.assign(state, { dirty: false, timer: null, installed: false, running: null, again: false, noPatch: false });
+    Object.assign(state, { dirty: false, timer: null, installed: false, running: null, again: false, noPatch: false, reloadPending: false });
   },
 };
 

@@ -4,6 +4,7 @@ import { kv, runStore, type FolderResult, type VideoPicker } from '../native';
 import { memoryBackend } from '../native/kv-backends';
 import { AppStorage } from '../store/app';
 import type { VideoRecord } from '../store/types';
+import { Backup } from './backup';
 import { BackupRepoint, classify, repointDeps } from './repoint';
 
 const original = { ...repointDeps };
@@ -51,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   Object.assign(repointDeps, original);
   BackupRepoint._reset();
+  Backup._reset();
   kv._reset();
   for (const k of ['__backup_restored', '__repoint_done']) runStore.remove(k);
 });
@@ -86,6 +88,13 @@ describe('the banner', () => {
     await restoredWith([{ id: 'c1', videoURL: 'content://media/1' }]);
     expect(banner()).toBeNull();
     expect(flags()).toEqual([null, null]);
+  });
+
+  it('waits for the reloaded screen when this screen restored and is about to reload', async () => {
+    Backup.markReloadPending();
+    await restoredWith([single('s1', 'd.mp4')]);
+    expect(banner()).toBeNull();
+    expect(flags()).toEqual(['1', null]);
   });
 
   it('is offered once per run: a later home screen shows nothing; "稍后" clears the flags', async () => {

@@ -8,7 +8,7 @@ import { AppStorage, FileReaderUtil } from '../store/app';
 import type { VideoRecord } from '../store/types';
 import { home } from '../library/home';
 import { toast } from '../ui/toast';
-import { RESTORED_FLAG } from './backup';
+import { Backup, RESTORED_FLAG } from './backup';
 import './repoint.css';
 
 export const REPOINT_FLAG = '__repoint_done';
@@ -253,6 +253,8 @@ async function lost(ids: string[], list: VideoRecord[]): Promise<string[]> {
 }
 
 async function onRestored(): Promise<void> {
+  // The screen that restored reloads at once; the offer belongs to the reloaded one.
+  if (Backup.reloadPending) return;
   if (runStore.get(RESTORED_FLAG) !== '1' || runStore.get(REPOINT_FLAG) === '1') return;
   runStore.set(REPOINT_FLAG, '1');
   const list = readVideos();
