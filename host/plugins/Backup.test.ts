@@ -33,6 +33,20 @@ describe('the backup file', () => {
     expect(await p.importBackup({})).toEqual({ data: backup({ n: '2' }) });
   });
 
+  it('reads a large backup in parts that together hold every key in order', async () => {
+    const p = make();
+    const big = 'x'.repeat(3 * 1024 * 1024);
+    await p.exportBackup({ data: JSON.stringify({ tamvio_videos: '[]', a: big, b: big, c: '1' }) });
+    const first = (await p.importBackupPart({ index: 0 })) as { token: string; parts: number; entries: [string, string][] };
+    expect(first.parts).toBe(2);
+    const second = (await p.importBackupPart({ index: 1, token: first.token })) as { entries: [string, string][] };
+    expect([...first.entries, ...second.entries].map(([k]) => k)).toEqual(['tamvio_videos', 'a', 'b', 'c']);
+    await expect(p.importBackupPart({ index: 1, token: first.token })).rejects.toThrow(/EXPIRED/);
+    writeFileSync(file, '{"other":"app"}');
+    writeFileSync(join(file, '..', 'backup.prev.json'), 'damaged');
+    expect(await p.importBackupPart({ index: 0 })).toEqual({});
+  });
+
   it.each([
     ['not JSON', '{"tamvio_videos":'],
     ['another app’s JSON', '{"theme":"dark"}'],

@@ -21,8 +21,25 @@ export const PREV_NAME = 'backup.prev.json';
 export const DIR_FILE = 'backup-dir.json';
 /** UTF-8 bytes of the largest backup text. */
 export const MAX_FILE_BYTES = MAX_BACKUP_CHARS * 3;
-/** A backup sent in parts that is not finished in this time is dropped. */
+/** A backup sent or read in parts that is not finished in this time is dropped. */
 const STAGING_MS = 10 * 60_000;
+/** Store text per part of a backup read in parts: each part is parsed by the page in one go. */
+const PART_CHARS = 4 * 1024 * 1024;
+
+function split(entries: Array<[string, string]>): Array<Array<[string, string]>> {
+  const parts: Array<Array<[string, string]>> = [[]];
+  let size = 0;
+  for (const e of entries) {
+    const n = e[0].length + e[1].length;
+    if (size > 0 && size + n > PART_CHARS) {
+      parts.push([]);
+      size = 0;
+    }
+    parts[parts.length - 1].push(e);
+    size += n;
+  }
+  return parts;
+}
 
 /** File operations of a write; tests put failing ones in to play a full disk. */
 export interface WriteIo {
@@ -152,6 +169,7 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
   let current: { rev: string; entries: Map<string, string>; stamp: Stamp } | null = null;
   let staging: { id: string; entries: Map<string, string>; at: number } | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let reading: { token: string; parts: Array<Array<[string, string]>>; at: number } | null = null;
 
   /** One write at a time, in the order the calls came. */
   const serial = <T>(fn: () => Promise<T>): Promise<T> => {
@@ -195,6 +213,21 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
     async importBackup() {
       const found = await readDirBackup(file);
       return found ? { data: found.text } : {};
+    },
+
+    async importBackupPart(o) {
+      if (o.index === 0) {
+        const found = await readDirBackup(file);
+        reading = found ? { token: newRev(), parts: split(found.entries), at: Date.now() } : null;
+        return reading ? { token: reading.token, parts: reading.parts.length, entries: reading.parts[0] } : {};
+      }
+      const r = reading;
+      const i = o.index;
+      if (!r || o.token !== r.token || typeof i !== 'number' || !Number.isInteger(i) || i < 1 || i >= r.parts.length || Date.now() - r.at > STAGING_MS) {
+        throw pluginError('EXPIRED', '备份读取已过期，请重试');
+      }
+      if (i === r.parts.length - 1) reading = null;
+      return { entries: r.parts[i] };
     },
 
     async exportBackup(o) {

@@ -108,7 +108,7 @@ describe('start-up', () => {
     kv.set('tamvio_privacy_accepted_v2', '1');
     await vi.advanceTimersByTimeAsync(300);
     await done;
-    expect(fake.calls[0]).toBe('importBackup');
+    expect(fake.calls[0]).toBe('importBackupPart:0');
   });
 
   it('gives up on the consent after 60 s: a consent at 70 s does nothing on this screen', async () => {
@@ -147,6 +147,7 @@ describe('restore reasons', () => {
     ['our backup', BACKUP, 'restored'],
   ])('%s → %s, and a refused file changes nothing', async (_name, file, reason) => {
     fake.file = file;
+    fake.wholeOnly = true;
     await open({ tamvio_sort: 'old' });
     const r = await Backup.restoreIfNeeded();
     expect(r.reason).toBe(reason);
@@ -165,7 +166,22 @@ describe('restore reasons', () => {
     expect(kv.get('tamvio_sort')).toBe('old');
   });
 
+  it('reads a large backup in parts and checks all of them before writing', async () => {
+    fake.file = BACKUP;
+    await open({ tamvio_sort: 'old' });
+    expect(await Backup.restoreIfNeeded()).toEqual({ restored: true, reason: 'restored' });
+    expect(fake.calls).toEqual(['importBackupPart:0', 'importBackupPart:1']);
+    expect(kv.get('tamvio_progress')).toBe('{"v1":[100,3]}');
+
+    kv._reset();
+    fake.file = '{"tamvio_videos":"[]","a":"1","b":{"not":"text"}}';
+    await open({ tamvio_sort: 'old' });
+    expect((await Backup.restoreIfNeeded()).reason).toBe('parse-error');
+    expect(kv.keys()).toEqual(['tamvio_sort']);
+  });
+
   it('tells an import failure from an import that throws', async () => {
+    fake.wholeOnly = true;
     await open({});
     fake.plugin.importBackup = () => Promise.reject(new Error('EIO'));
     expect((await Backup.restoreIfNeeded()).reason).toBe('import-error');

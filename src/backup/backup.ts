@@ -6,7 +6,7 @@
  */
 import { getBackup, hasCode, kv, messageOf, UNIMPLEMENTED, type Backup as BackupPlugin } from '../native';
 import { kvJournal, type JournalTake } from '../native';
-import { backupText, readBackupText, VIDEOS_KEY, type BackupProblem } from './content';
+import { backupText, checkEntries, readBackupText, VIDEOS_KEY, type BackupProblem } from './content';
 
 export const RESTORED_FLAG = '__backup_restored';
 export const DEFAULT_PATH = 'Download/Tamvio/backup.json';
@@ -75,6 +75,8 @@ const state = {
   again: false,
   /** The plugin answered that it has no `patchBackup`: send the whole store. */
   noPatch: false,
+  /** The plugin reads only whole backup texts. */
+  noParts: false,
   /** This screen restored and is about to reload: what it shows now is about to go. */
   reloadPending: false,
 };
@@ -145,7 +147,12 @@ function mergeBuiltins(backupVideos: string): string {
 async function applyBackup(text: string): Promise<{ ok: true } | { ok: false; problem: BackupProblem | 'write-failed' }> {
   const checked = readBackupText(text);
   if (!checked.ok) return checked;
-  const list = checked.entries;
+  return applyEntries(checked.entries);
+}
+
+async function applyEntries(list: Array<[string, string]>): Promise<{ ok: true } | { ok: false; problem: BackupProblem | 'write-failed' }> {
+  const checked = checkEntries(list);
+  if (!checked.ok) return checked;
   await kv.ensure(list.map(([k]) => k));
   const old: Array<[string, string | null]> = [];
   try {
@@ -277,10 +284,47 @@ async function waitForPlugin(): Promise<BackupPlugin | null> {
   }
 }
 
+/**
+ * The default backup's entries part by part, each part parsed on its own, so a large backup
+ * never holds the screen; null where the plugin reads only whole texts.
+ */
+async function importParts(p: BackupPlugin): Promise<Array<[string, string]> | 'none' | null> {
+  let first;
+  try {
+    first = await p.importBackupPart({ index: 0 });
+  } catch (err) {
+    if (hasCode(err, UNIMPLEMENTED)) return null;
+    throw err;
+  }
+  if (!first?.token || !Array.isArray(first.entries)) return 'none';
+  const all = [...first.entries];
+  const parts = typeof first.parts === 'number' ? first.parts : 1;
+  for (let i = 1; i < parts; i++) {
+    const next = await p.importBackupPart({ index: i, token: first.token });
+    if (!Array.isArray(next?.entries)) throw new Error('backup part missing');
+    for (const e of next.entries) all.push(e);
+  }
+  return all;
+}
+
 async function restoreIfNeeded(): Promise<RestoreResult> {
   const p = await waitForPlugin();
   if (!p) return { restored: false, reason: 'plugin-not-ready' };
   if (hasStudyData()) return { restored: false, reason: 'already-has' };
+  if (!state.noParts) {
+    try {
+      const parts = await importParts(p);
+      if (parts === 'none') return { restored: false, reason: 'no-backup' };
+      if (parts !== null) {
+        const r = await applyEntries(parts);
+        return r.ok ? { restored: true, reason: 'restored' } : refused(r.problem);
+      }
+      state.noParts = true;
+    } catch (err) {
+      console.warn('[Backup] reading the backup failed', err);
+      return { restored: false, reason: 'import-error' };
+    }
+  }
   let pending: Promise<{ data?: string }>;
   try {
     pending = p.importBackup({});
@@ -429,7 +473,7 @@ export const Backup = {
   /** Forgets the screen's state (tests only). */
   _reset(): void {
     if (state.timer !== null) backupDeps.clearTimeout(state.timer);
-    Object.assign(state, { dirty: false, timer: null, installed: false, running: null, again: false, noPatch: false, reloadPending: false });
+    Object.assign(state, { dirty: false, timer: null, installed: false, running: null, again: false, noPatch: false, noParts: false, reloadPending: false });
   },
 };
 

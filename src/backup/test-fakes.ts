@@ -14,13 +14,15 @@ export interface FakeBackup {
   picked: string | null;
   dir: { name: string; data?: string } | null;
   failWrites: boolean;
+  /** Plays a plugin that reads only whole texts. */
+  wholeOnly: boolean;
 }
 
 export function fakeBackup(file: string | null = null): FakeBackup {
   let rev = 0;
   let committed: string | null = null;
   let staging: { id: string; map: Map<string, string> } | null = null;
-  const fake: FakeBackup = { file, calls: [], lastSent: [], picked: null, dir: null, failWrites: false, plugin: null! };
+  const fake: FakeBackup = { file, calls: [], lastSent: [], picked: null, dir: null, failWrites: false, wholeOnly: false, plugin: null! };
   const current = () => {
     const r = fake.file === null ? null : readBackupText(fake.file);
     return new Map(r?.ok ? r.entries : []);
@@ -33,6 +35,21 @@ export function fakeBackup(file: string | null = null): FakeBackup {
     async importBackup() {
       fake.calls.push('importBackup');
       return fake.file === null ? {} : { data: fake.file };
+    },
+    async importBackupPart({ index }) {
+      fake.calls.push(`importBackupPart:${index}`);
+      if (fake.wholeOnly) throw new Error('UNIMPLEMENTED: Backup.importBackupPart');
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(fake.file ?? 'null');
+      } catch {
+        /* answered as no backup, as the host does */
+      }
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+      // Passed on unchecked, so the page's own check is what is tested.
+      const all = Object.entries(parsed) as Array<[string, string]>;
+      const parts = Math.max(1, Math.ceil(all.length / 2));
+      return { token: 't', parts, entries: all.slice(index * 2, index * 2 + 2) };
     },
     async exportBackup({ data }) {
       fake.calls.push('exportBackup');

@@ -77,9 +77,28 @@ export interface BackupPatchResult {
   needFull?: boolean;
 }
 
+/** Options of `importBackupPart`. */
+export interface BackupPartRequest {
+  /** 0 for the first part; later parts pass the token the first one gave. */
+  index: number;
+  token?: string;
+}
+
+/** Answer of `importBackupPart`: one part of the checked backup at the default location. */
+export interface BackupPart {
+  /** Names this reading of the file for the later parts; absent when there is no backup. */
+  token?: string;
+  /** How many parts there are. */
+  parts?: number;
+  /** The part's keys and texts, in file order. */
+  entries?: Array<[string, string]>;
+}
+
 export interface Backup {
   /** Reads the backup at the default location. */
   importBackup(options?: NoOptions): Promise<BackupData>;
+  /** Reads the backup at the default location in parts, so a large one never stalls the screen (optional). */
+  importBackupPart(options: BackupPartRequest): Promise<BackupPart>;
   /** Replaces the backup at the default location, asking no permission. */
   exportBackup(options: BackupWriteOptions): Promise<void>;
   /** Merges changes into the backup at the default location (optional; missing on older shells). */
@@ -98,6 +117,7 @@ export interface Backup {
 
 const OPS = [
   'importBackup',
+  'importBackupPart',
   'exportBackup',
   'patchBackup',
   'pickBackup',
