@@ -145,6 +145,10 @@ describe('the chosen directory', () => {
     expect(await make().getBackupLocation({})).toEqual({ hasDir: true, name: '学习备份', file: 'backup.json', defaultPath: file });
     expect(await p.saveBackupToDir({ data: backup({ n: '2' }) })).toEqual({ success: true, fallback: false });
     expect(await p.restoreFromDir({})).toEqual({ hasDir: true, data: backup({ n: '2' }) });
+    // a large store comes in parts, like the automatic backup
+    const part = (await p.patchBackup({ begin: true, toDir: true, set: [['tamvio_videos', '[]']] })) as { rev: string };
+    expect(await p.patchBackup({ base: part.rev, set: [['n', '3']], commit: true })).toEqual({ rev: part.rev, success: true, fallback: false });
+    expect(await p.restoreFromDir({})).toEqual({ hasDir: true, data: backup({ n: '3' }) });
     expect(JSON.parse(readFileSync(file, 'utf8')).n).toBe('1');
   });
 

@@ -19,8 +19,8 @@ export const BACKUP_NAME = 'backup.json';
 export const PREV_NAME = 'backup.prev.json';
 /** Remembers the directory the learner chose. */
 export const DIR_FILE = 'backup-dir.json';
-/** UTF-8 bytes of the largest backup text. */
-export const MAX_FILE_BYTES = MAX_BACKUP_CHARS * 3;
+/** Bytes of the largest backup file taken in (the page's message names the same figure). */
+export const MAX_FILE_BYTES = MAX_BACKUP_CHARS;
 /** A backup sent or read in parts that is not finished in this time is dropped. */
 const STAGING_MS = 10 * 60_000;
 /** Store text per part of a backup read in parts: each part is parsed by the page in one go. */
@@ -167,7 +167,7 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
   const dirFile = join(ctx.roots.dataDir, DIR_FILE);
   /** What the default file holds, as last written here, and the stamp of that write. */
   let current: { rev: string; entries: Map<string, string>; stamp: Stamp } | null = null;
-  let staging: { id: string; entries: Map<string, string>; at: number } | null = null;
+  let staging: { id: string; entries: Map<string, string>; at: number; toDir: boolean } | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   let reading: { token: string; parts: Array<Array<[string, string]>>; at: number } | null = null;
 
@@ -240,7 +240,7 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
       const remove = keysOf(o.remove);
       return serial(async () => {
         if (o.begin === true) {
-          staging = { id: newRev(), entries: new Map(), at: Date.now() };
+          staging = { id: newRev(), entries: new Map(), at: Date.now(), toDir: o.toDir === true };
         } else if (staging && o.base === staging.id && Date.now() - staging.at < STAGING_MS) {
           staging.at = Date.now();
         } else if (current && o.base === current.rev && sameStamp(current.stamp, await stampOf())) {
@@ -262,7 +262,14 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
         }
         if (o.commit !== true) return { rev: s.id };
         staging = null;
-        return commit(s.entries, s.id);
+        if (!s.toDir) return commit(s.entries, s.id);
+        // The manual backup, sent in parts like the automatic one.
+        const dir = await chosenDir();
+        if (!dir) return { ...(await commit(s.entries, s.id)), success: true, fallback: true };
+        const checked = checkEntries([...s.entries]);
+        if (!checked.ok) throw pluginError('BAD_BACKUP', `备份内容无效（${checked.problem}）`);
+        await writeBackupFile(join(dir.path, BACKUP_NAME), backupText(s.entries), io);
+        return { rev: s.id, success: true, fallback: false };
       });
     },
 

@@ -4,7 +4,7 @@
  * the whole file first and is all or nothing; a store without the learner's own data is never
  * written over a backup.
  */
-import { getBackup, hasCode, kv, messageOf, UNIMPLEMENTED, type Backup as BackupPlugin } from '../native';
+import { getBackup, hasCode, kv, messageOf, UNIMPLEMENTED, type Backup as BackupPlugin, type BackupPatchResult } from '../native';
 import { kvJournal, type JournalTake } from '../native';
 import { backupText, checkEntries, readBackupText, VIDEOS_KEY, type BackupProblem } from './content';
 
@@ -205,8 +205,15 @@ async function sendChanges(p: BackupPlugin, taken: JournalTake): Promise<string 
 
 /** Sends the whole store in parts; the plugin writes the file once the last part is in. */
 async function sendAll(p: BackupPlugin): Promise<string | null> {
+  const last = await sendParts(p, false);
+  return last && typeof last.rev === 'string' ? last.rev : null;
+}
+
+/** The whole store in parts of a few MB (one call could not carry a large store); the last answer. */
+async function sendParts(p: BackupPlugin, toDir: boolean): Promise<BackupPatchResult | null> {
   const all = await entries();
   let base: string | undefined;
+  let answer: BackupPatchResult | null = null;
   let i = 0;
   do {
     const part: Array<[string, string]> = [];
@@ -215,11 +222,11 @@ async function sendAll(p: BackupPlugin): Promise<string | null> {
       size += all[i][0].length + all[i][1].length;
       part.push(all[i++]);
     }
-    const answer = await p.patchBackup({ ...(base ? { base } : { begin: true }), set: part, commit: i >= all.length });
+    answer = await p.patchBackup({ ...(base ? { base } : { begin: true, ...(toDir ? { toDir } : {}) }), set: part, commit: i >= all.length });
     if (answer?.needFull || typeof answer?.rev !== 'string') return null;
     base = answer.rev;
   } while (i < all.length);
-  return base ?? null;
+  return answer;
 }
 
 async function writeOnce(): Promise<void> {
@@ -394,6 +401,16 @@ async function backupToChosenDir(): Promise<ManualBackup> {
   const p = backupDeps.plugin();
   if (!p) return { ok: false, reason: 'unavailable' };
   try {
+    if (!state.noPatch) {
+      try {
+        const last = await sendParts(p, true);
+        if (last?.success === true) return { ok: true, fallback: last.fallback === true };
+        return { ok: false, reason: 'failed' };
+      } catch (err) {
+        if (!hasCode(err, UNIMPLEMENTED)) throw err;
+        state.noPatch = true;
+      }
+    }
     const r = await p.saveBackupToDir({ data: await snapshot() });
     if (r?.success !== true) return { ok: false, reason: typeof r?.error === 'string' ? r.error : 'failed' };
     return { ok: true, fallback: r.fallback === true, ...(typeof r.error === 'string' ? { error: r.error } : {}) };

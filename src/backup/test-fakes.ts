@@ -21,7 +21,7 @@ export interface FakeBackup {
 export function fakeBackup(file: string | null = null): FakeBackup {
   let rev = 0;
   let committed: string | null = null;
-  let staging: { id: string; map: Map<string, string> } | null = null;
+  let staging: { id: string; map: Map<string, string>; toDir: boolean } | null = null;
   const fake: FakeBackup = { file, calls: [], lastSent: [], picked: null, dir: null, failWrites: false, wholeOnly: false, plugin: null! };
   const current = () => {
     const r = fake.file === null ? null : readBackupText(fake.file);
@@ -60,7 +60,7 @@ export function fakeBackup(file: string | null = null): FakeBackup {
     async patchBackup(o: BackupPatch) {
       fake.calls.push(o.begin ? 'patch:begin' : 'patch');
       fake.lastSent = (o.set ?? []).map(([k]) => k);
-      if (o.begin) staging = { id: `s${++rev}`, map: new Map() };
+      if (o.begin) staging = { id: `s${++rev}`, map: new Map(), toDir: o.toDir === true };
       else if (staging && o.base === staging.id) {
         /* adds to the backup being sent */
       } else if (committed !== null && o.base === committed) {
@@ -72,7 +72,13 @@ export function fakeBackup(file: string | null = null): FakeBackup {
       } else return { needFull: true };
       for (const [k, v] of o.set ?? []) staging.map.set(k, v);
       if (!o.commit) return { rev: staging.id };
+      if (staging.toDir && fake.dir) {
+        if (fake.failWrites) throw new Error('WRITE_FAILED: disk full');
+        fake.dir.data = backupText(staging.map);
+        return { rev: staging.id, success: true, fallback: false };
+      }
       write(staging.map);
+      if (staging.toDir) return { rev: staging.id, success: true, fallback: true };
       committed = staging.id;
       staging = null;
       return { rev: committed };

@@ -67,6 +67,8 @@ export interface BackupPatch {
   remove?: string[];
   /** Writes the file; changes to a written backup are always written. */
   commit?: boolean;
+  /** With `begin`: the backup goes to the chosen directory (the default location without one). */
+  toDir?: boolean;
 }
 
 /** Answer of `patchBackup`. */
@@ -75,6 +77,9 @@ export interface BackupPatchResult {
   rev?: string;
   /** The base is not what the file holds: send the whole store again. */
   needFull?: boolean;
+  /** For a backup to the chosen directory: written, and whether to the default location. */
+  success?: boolean;
+  fallback?: boolean;
 }
 
 /** Options of `importBackupPart`. */
