@@ -4,6 +4,7 @@ import { kv, runStore } from '../native';
 import { memoryBackend } from '../native/kv-backends';
 import { Backup, backupDeps } from './backup';
 import { backupText } from './content';
+import { startReportMenu } from '../report/menu';
 import { backupMenu, locationText } from './menu';
 import { fakeBackup, type FakeBackup } from './test-fakes';
 
@@ -92,5 +93,25 @@ describe('选择备份位置 and 备份学习数据', () => {
     [{ hasDir: true, name: 'D', file: 'b.json', defaultPath: 'x' }, '当前备份目录：D / b.json'],
   ])('describes the location %j', (info, text) => {
     expect(locationText(info)).toBe(text);
+  });
+});
+
+describe('the menu items', () => {
+  it('say "备份功能不可用" without the backup module, and dim while an action runs', async () => {
+    document.body.innerHTML = '<button data-backup="backup" id="b">备份学习数据</button>';
+    startReportMenu(null);
+    document.getElementById('b')!.click();
+    expect(document.body.textContent).toContain('备份功能不可用');
+
+    document.body.innerHTML = '<button data-backup="backup" id="b">备份学习数据</button>';
+    let release = () => {};
+    const m = await menu();
+    startReportMenu({ ...m, backup: () => new Promise<void>((r) => (release = r)) });
+    const b = document.getElementById('b')!;
+    b.click();
+    expect(b.style.opacity).toBe('0.5');
+    release();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(b.style.opacity).toBe('');
   });
 });
