@@ -124,12 +124,17 @@ function button(text: string, cls: string, onClick: () => unknown): HTMLButtonEl
   return b;
 }
 
+function removeBanner(): void {
+  state.banner?.remove();
+  state.banner = null;
+  document.body.classList.remove('has-repoint-banner');
+}
+
 function drawBanner(): void {
   const folders = remaining(state.folderIds);
   const singles = remaining(state.singleIds);
   const total = folders + singles;
-  state.banner?.remove();
-  state.banner = null;
+  removeBanner();
   if (total === 0) {
     clearFlags();
     return;
@@ -146,13 +151,13 @@ function drawBanner(): void {
   if (singles > 0) actions.append(button(REPOINT_TEXT.files, 'repoint-btn', relinkFiles));
   actions.append(
     button(REPOINT_TEXT.later, 'repoint-btn repoint-muted', () => {
-      state.banner?.remove();
-      state.banner = null;
+      removeBanner();
       clearFlags();
     }),
   );
   bar.append(text, actions);
   document.body.append(bar);
+  document.body.classList.add('has-repoint-banner');
   state.banner = bar;
 }
 
@@ -282,7 +287,7 @@ export const BackupRepoint = {
   relinkFiles,
   /** Forgets the screen's state (tests only). */
   _reset(): void {
-    state.banner?.remove();
+    removeBanner();
     Object.assign(state, { folderIds: [], singleIds: [], linked: new Set<string>(), banner: null });
   },
 };
