@@ -125,14 +125,15 @@ test.describe('history and day detail', () => {
   }
 });
 
-test('the report menu: the report entry, backup items unavailable, back to home', async ({ page }) => {
+test('the report menu: the report entry, the backup items answer, back to home', async ({ page }) => {
   await seedHome(page, CONSENT);
   await page.goto('/report-menu.html');
   await expect(page.getByText('查看今日学习数据，或备份、恢复学习进度。')).toBeVisible();
-  for (const item of ['恢复备份', '选择备份位置', '备份学习数据']) {
-    await page.getByRole('button', { name: new RegExp(item) }).click();
-    await expect(page.getByRole('status').filter({ hasText: '备份功能不可用' }).first()).toBeVisible();
-  }
+  await page.getByRole('button', { name: /备份学习数据/ }).click();
+  await expect(page.getByRole('status').filter({ hasText: '暂无学习数据可备份' })).toBeVisible();
+  await page.getByRole('button', { name: /选择备份位置/ }).click();
+  await page.getByRole('dialog', { name: '选择备份目录' }).getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '未选择目录' })).toBeVisible();
   await page.locator('#menu-back').click();
   await expect(page).toHaveURL(/index\.html/);
 });

@@ -16,6 +16,7 @@ import { DeviceFiles } from './files';
 import { createRoots, HOST_FILE, isPathError, LAUNCH_FILE, type Roots } from './paths';
 import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
+import { createBackup } from './plugins/Backup';
 import { createBuiltinAudio } from './plugins/BuiltinAudio';
 import { createDevice } from './plugins/Device';
 import { createGrammarParser } from './plugins/GrammarParser';
@@ -259,6 +260,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     GrammarParser: createGrammarParser(ctx),
     ExamBank: createExamBank(ctx),
     Recordings: createRecordings(ctx),
+    Backup: createBackup(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });

@@ -23,6 +23,8 @@ export interface HostSettings {
   outsideLinks: Record<string, string>;
   /** Where pictures saved from the share sheet go. */
   downloadsDir: string;
+  /** The automatic backup of the study data (`Tamvio/backup.json` in the downloads folder). */
+  backupFile: string;
   /** Browser to open the app in; found on PATH when empty. */
   browser: string;
   /** Open the app in a browser after start. */
@@ -109,6 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
   }
 
   const noOpen = str(env.TAMVIO_NO_OPEN);
+  const downloadsDir = resolve(expandHome(str(env.TAMVIO_DOWNLOADS) ?? str(file.downloadsDir) ?? join(home, 'Downloads'), home));
   return {
     dataDir,
     mediaDirs,
@@ -117,7 +120,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
     releaseUrl: str(env.TAMVIO_RELEASE_URL) ?? str(file.releaseUrl) ?? DEFAULTS.releaseUrl,
     downloadLinks: links,
     outsideLinks,
-    downloadsDir: resolve(expandHome(str(env.TAMVIO_DOWNLOADS) ?? str(file.downloadsDir) ?? join(home, 'Downloads'), home)),
+    downloadsDir,
+    backupFile: resolve(expandHome(str(env.TAMVIO_BACKUP_FILE) ?? str(file.backupFile) ?? join(downloadsDir, 'Tamvio', 'backup.json'), home)),
     browser: str(env.TAMVIO_BROWSER) ?? str(file.browser) ?? '',
     openBrowser: noOpen ? !/^(1|true|yes)$/i.test(noOpen) : file.openBrowser !== false,
     translation: readTranslationSettings(file.translation, env),

@@ -2,34 +2,48 @@
  * The listing behind the host's picker (drawn in the page by the bridge): folders and files
  * of one kind inside the media folders and the granted folders, nothing else.
  */
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import { isSubtitle, mediaKind } from '../media';
 import { isPathError } from '../paths';
+import { backupRoots, resolveBackupPick } from './Backup';
 // The page draws what this answers: one shape on both sides.
 import type { PickEntry, PickKind } from '../../src/native/host-picker';
 
 function wanted(kind: PickKind, name: string): boolean {
   if (kind === 'subtitle') return isSubtitle(name);
   if (kind === 'audio') return mediaKind(name) === 'audio';
+  if (kind === 'backup' || kind === 'backupDir') return /\.json$/i.test(name);
   return mediaKind(name) !== null; // folders show their media so the learner sees what comes in
+}
+
+/** The pick roots plus the folders backups are written to, when they exist. */
+async function withBackupRoots(ctx: HostContext): Promise<{ name: string; path: string }[]> {
+  const out = ctx.roots.pickRoots();
+  for (const dir of backupRoots(ctx)) {
+    const real = await realpath(dir).catch(() => null);
+    if (real && !out.some((r) => r.path === real)) out.push({ name: basename(real) || real, path: real });
+  }
+  return out;
 }
 
 export function createHostPicker(ctx: HostContext): HostPlugin {
   return {
     async list(o) {
-      const kind: PickKind = ['video', 'audio', 'subtitle', 'folder'].includes(o.kind as string)
+      const kind: PickKind = ['video', 'audio', 'subtitle', 'folder', 'backup', 'backupDir'].includes(o.kind as string)
         ? (o.kind as PickKind)
         : 'video';
-      const pickRoots = ctx.roots.pickRoots();
+      const forBackup = kind === 'backup' || kind === 'backupDir';
+      const pickRoots = forBackup ? await withBackupRoots(ctx) : ctx.roots.pickRoots();
       if (!o.path) {
         return { path: '', parent: null, entries: pickRoots.map((r) => ({ name: r.name, path: r.path, dir: true })) };
       }
       let dir: string;
       try {
-        dir = await ctx.roots.resolve(o.path, 'pick');
+        dir = forBackup ? await resolveBackupPick(ctx, o.path) : await ctx.roots.resolve(o.path, 'pick');
       } catch (e) {
+        if (forBackup) throw e;
         if (isPathError(e)) throw pluginError(e.status === 404 ? 'NOT_FOUND' : 'PERMISSION_DENIED', e.message);
         throw e;
       }

@@ -153,11 +153,9 @@ function ensureHostEvents(): void {
 }
 
 /** Picker operations: the host has no dialog of its own, so the page shows the host's picker first. */
-const HOST_PICKS: Record<string, PickKind | undefined> = {
-  pickVideo: 'video',
-  pickAudio: 'audio',
-  pickSubtitle: 'subtitle',
-  pickFolder: 'folder',
+const HOST_PICKS: Record<string, Record<string, PickKind | undefined> | undefined> = {
+  VideoPicker: { pickVideo: 'video', pickAudio: 'audio', pickSubtitle: 'subtitle', pickFolder: 'folder' },
+  Backup: { pickBackup: 'backup', pickSaveDir: 'backupDir' },
 };
 
 async function hostPick(plugin: string, method: string, kind: PickKind, options: unknown): Promise<unknown> {
@@ -174,7 +172,7 @@ function hostPlugin(name: string): PluginObject | null {
   return new Proxy({} as PluginObject, {
     get: (_t, method) => {
       if (typeof method !== 'string' || method === 'then') return undefined;
-      const kind = name === 'VideoPicker' ? HOST_PICKS[method] : undefined;
+      const kind = Object.hasOwn(HOST_PICKS, name) ? HOST_PICKS[name]?.[method] : undefined;
       return kind
         ? (options?: unknown) => hostPick(name, method, kind, options)
         : (options?: unknown) => hostCall(name, method, options);

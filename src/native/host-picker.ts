@@ -3,7 +3,9 @@
  * page where a phone shows its system picker. Names come from the disk: textContent only.
  */
 
-export type PickKind = 'video' | 'audio' | 'subtitle' | 'folder';
+export type PickKind = 'video' | 'audio' | 'subtitle' | 'folder' | 'backup' | 'backupDir';
+
+const isFolderKind = (kind: PickKind) => kind === 'folder' || kind === 'backupDir';
 
 export interface PickEntry {
   name: string;
@@ -24,7 +26,7 @@ export interface PickListing {
 export type PickLister = (options: { path: string; kind: PickKind }) => Promise<PickListing>;
 
 const TEXTS = {
-  title: { video: '选择视频或音频文件', audio: '选择音频文件', subtitle: '选择字幕文件', folder: '选择文件夹' },
+  title: { video: '选择视频或音频文件', audio: '选择音频文件', subtitle: '选择字幕文件', folder: '选择文件夹', backup: '选择备份文件', backupDir: '选择备份目录' },
   roots: '位置',
   up: '上一级',
   cancel: '取消',
@@ -37,7 +39,7 @@ const TEXTS = {
 
 function icon(e: PickEntry, kind: PickKind): string {
   if (e.dir) return '📁';
-  if (kind === 'subtitle') return '📄';
+  if (kind === 'subtitle' || kind === 'backup' || kind === 'backupDir') return '📄';
   return /\.(mp3|m4a|aac|wav|flac|ogg|oga|opus|weba)$/i.test(e.name) ? '🎵' : '🎬';
 }
 
@@ -116,7 +118,7 @@ function choose(kind: PickKind, list: PickLister): Promise<string | null> {
       current = listing;
       where.textContent = listing.path || TEXTS.roots;
       up.style.display = listing.parent === null ? 'none' : '';
-      pickHere.style.display = kind === 'folder' && listing.path ? '' : 'none';
+      pickHere.style.display = isFolderKind(kind) && listing.path ? '' : 'none';
       rows.replaceChildren();
       if (!listing.entries.length) {
         rows.append(el('div', 'padding:14px 16px;color:#889;', listing.path ? TEXTS.empty : TEXTS.noRoots));
@@ -132,11 +134,11 @@ function choose(kind: PickKind, list: PickLister): Promise<string | null> {
         const size = sizeText(e.size);
         if (size) row.append(el('span', 'color:#99a;font-size:12px;', size));
         // Folders open; in folder mode files are only shown, not chosen.
-        const selectable = e.dir || kind !== 'folder';
+        const selectable = e.dir || !isFolderKind(kind);
         if (!selectable) row.style.cssText += 'color:#99a;cursor:default;';
         row.addEventListener('click', () => {
           if (e.dir) void show(e.path);
-          else if (kind !== 'folder') done(e.path);
+          else if (!isFolderKind(kind)) done(e.path);
         });
         rows.append(row);
       }

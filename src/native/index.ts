@@ -1,5 +1,8 @@
 // The only door to the platform: storage, the bridge, plugins and screens.
 export { kv } from './kv';
+export { kvJournal } from './kv-journal';
+export type { JournalTake } from './kv-journal';
+export { deviceFileReadable } from './media-probe';
 export type { KvBackend, KvObserver } from './kv';
 export { runStore } from './run-store';
 export { blobStore, openDB, DB_NAME, DB_VERSION, STORE_NAME } from './blob-store';

@@ -3,6 +3,7 @@ import { SAVE_TEXT, saveFailureText, saveNotice } from '../ui/save-notice';
 import { toast } from '../ui/toast';
 import { kv } from './kv';
 import { heldWork } from './leave-holds';
+import { kvJournal } from './kv-journal';
 import { runStore } from './run-store';
 
 /** Screens of the app, each its own document. */
@@ -100,6 +101,7 @@ export interface ScreenNeeds {
 export async function startScreen(main: () => void | Promise<void>, needs: ScreenNeeds = {}): Promise<void> {
   try {
     await kv.open();
+    kvJournal.start();
     watchSaves();
     noteFallback();
   } catch (err) {

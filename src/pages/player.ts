@@ -1,3 +1,4 @@
+import { bootstrap } from '../backup/backup-bootstrap';
 import { screenParams, startScreen } from '../native';
 import { Background } from '../player/background';
 import { AppStorage, CollectionStorage } from '../store/app';
@@ -38,4 +39,11 @@ function neededKeys(): string[] {
   }
   return [...ids].map((id) => AppStorage.subtitleKey(id));
 }
-void startScreen(() => PlayerScreen.start(document, { plugins }).then(() => undefined), { keys: neededKeys });
+void startScreen(
+  async () => {
+    // The backup start-up first; its restore waits for the plugin, so the player does not wait for it.
+    void bootstrap().catch((err: unknown) => console.warn('[player] backup start-up failed', err));
+    await PlayerScreen.start(document, { plugins });
+  },
+  { keys: neededKeys },
+);

@@ -1,0 +1,344 @@
+/**
+ * Backup on the desktop: the study-data backup file, by default `Tamvio/backup.json` in the
+ * downloads folder, or `backup.json` in a directory the learner chose (remembered in the data
+ * folder). Every write goes to a temporary file beside the target, is flushed to disk and then
+ * renamed over it, after the previous backup was kept as `backup.prev.json`: a process killed
+ * at any moment leaves a complete backup. Nothing that fails the content check is written,
+ * and reading falls back to the previous backup when the current one is damaged.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative, isAbsolute, sep } from 'node:path';
+import { pluginError, type HostContext, type HostPlugin } from '../context';
+import { isPathError } from '../paths';
+// Checked with the same rules as the page applies before a restore.
+import { backupText, checkEntries, isBackupKey, MAX_BACKUP_CHARS, readBackupText } from '../../src/backup/content';
+
+export const BACKUP_NAME = 'backup.json';
+export const PREV_NAME = 'backup.prev.json';
+/** Remembers the directory the learner chose. */
+export const DIR_FILE = 'backup-dir.json';
+/** Bytes of the largest backup file taken in (the page's message names the same figure). */
+export const MAX_FILE_BYTES = MAX_BACKUP_CHARS;
+/** A backup sent or read in parts that is not finished in this time is dropped. */
+const STAGING_MS = 10 * 60_000;
+/** Store text per part of a backup read in parts: each part is parsed by the page in one go. */
+const PART_CHARS = 4 * 1024 * 1024;
+
+function split(entries: Array<[string, string]>): Array<Array<[string, string]>> {
+  const parts: Array<Array<[string, string]>> = [[]];
+  let size = 0;
+  for (const e of entries) {
+    const n = e[0].length + e[1].length;
+    if (size > 0 && size + n > PART_CHARS) {
+      parts.push([]);
+      size = 0;
+    }
+    parts[parts.length - 1].push(e);
+    size += n;
+  }
+  return parts;
+}
+
+/** File operations of a write; tests put failing ones in to play a full disk. */
+export interface WriteIo {
+  writeAll(fd: Awaited<ReturnType<typeof open>>, text: string): Promise<void>;
+}
+const realIo: WriteIo = { writeAll: (fh, text) => fh.writeFile(text, 'utf8') };
+
+const inside = (root: string, p: string) => {
+  const rel = relative(root, p);
+  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
+};
+
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    /* not every file system lets a folder be synced; the rename is still atomic */
+  }
+}
+
+/**
+ * Writes `text` as `file`: a fresh temporary file beside it, flushed, the current file kept as
+ * the previous backup, then a rename. The old file stays whole when anything fails.
+ */
+export async function writeBackupFile(file: string, text: string, io: WriteIo = realIo): Promise<void> {
+  const dir = dirname(file);
+  const rand = () => `${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const tmp = join(dir, `.${basename(file)}.${rand()}`);
+  try {
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    const existing = await lstat(file).catch(() => null);
+    if (existing && !existing.isFile()) throw new Error('the backup path is not a plain file');
+    const fh = await open(tmp, 'wx', 0o600);
+    try {
+      await io.writeAll(fh, text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    if (existing) {
+      const prevTmp = join(dir, `.${PREV_NAME}.${rand()}`);
+      try {
+        await link(file, prevTmp).catch(() => copyFile(file, prevTmp, constants.COPYFILE_EXCL));
+        await rename(prevTmp, join(dir, PREV_NAME));
+      } catch (e) {
+        await unlink(prevTmp).catch(() => undefined);
+        throw e;
+      }
+    }
+    await rename(tmp, file);
+    await syncDir(dir);
+  } catch (e) {
+    await unlink(tmp).catch(() => undefined);
+    const code = (e as NodeJS.ErrnoException).code;
+    throw pluginError('WRITE_FAILED', `无法写入备份文件 ${file}${code ? `（${code}）` : ''}`);
+  }
+}
+
+/** The text of a backup file if it is one of ours, else null (missing, too large, damaged). */
+async function readChecked(file: string): Promise<{ text: string; entries: Array<[string, string]> } | null> {
+  const st = await stat(file).catch(() => null);
+  if (!st?.isFile() || st.size > MAX_FILE_BYTES) return null;
+  const text = await readFile(file, 'utf8').catch(() => null);
+  if (text === null) return null;
+  const checked = readBackupText(text);
+  return checked.ok ? { text, entries: checked.entries } : null;
+}
+
+/** The backup in `dir`, falling back to the previous one when the current is damaged. */
+async function readDirBackup(file: string): Promise<{ text: string; entries: Array<[string, string]> } | null> {
+  const current = await readChecked(file);
+  if (current) return current;
+  const prev = await readChecked(join(dirname(file), PREV_NAME));
+  if (prev) console.warn(`[host] ${file} is missing or damaged; the previous backup is used`);
+  return prev;
+}
+
+/** The backup text a call passes, checked; a text that is not a backup of ours is refused. */
+function textOf(o: Record<string, unknown>): { text: string; entries: Map<string, string> } {
+  if (typeof o.data !== 'string') throw pluginError('BAD_BACKUP', '备份内容无效');
+  if (o.data.length > MAX_BACKUP_CHARS) throw pluginError('TOO_LARGE', '备份内容过大');
+  const checked = readBackupText(o.data);
+  if (!checked.ok) throw pluginError('BAD_BACKUP', `备份内容无效（${checked.problem}）`);
+  return { text: o.data, entries: new Map(checked.entries) };
+}
+
+function pairsOf(v: unknown): Array<[string, string]> {
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw pluginError('BAD_BACKUP', 'set must be a list');
+  return v.map((p: unknown) => {
+    if (!Array.isArray(p) || p.length !== 2 || !isBackupKey(p[0]) || typeof p[1] !== 'string') {
+      throw pluginError('BAD_BACKUP', '备份内容无效');
+    }
+    return [p[0], p[1]] as [string, string];
+  });
+}
+
+function keysOf(v: unknown): string[] {
+  if (v === undefined) return [];
+  if (!Array.isArray(v) || !v.every(isBackupKey)) throw pluginError('BAD_BACKUP', 'remove must be a list of keys');
+  return v;
+}
+
+const newRev = () => randomBytes(9).toString('hex');
+
+const sizeOf = (m: Map<string, string>) => {
+  let n = 0;
+  for (const [k, v] of m) n += k.length + v.length;
+  return n;
+};
+
+interface Stamp {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
+export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin {
+  const file = ctx.settings.backupFile;
+  const dirFile = join(ctx.roots.dataDir, DIR_FILE);
+  /** What the default file holds, as last written here, and the stamp of that write. */
+  let current: { rev: string; entries: Map<string, string>; stamp: Stamp } | null = null;
+  let staging: { id: string; entries: Map<string, string>; at: number; toDir: boolean } | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  let reading: { token: string; parts: Array<Array<[string, string]>>; at: number } | null = null;
+
+  /** One write at a time, in the order the calls came. */
+  const serial = <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = queue.then(fn, fn);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const stampOf = async (): Promise<Stamp | null> => {
+    const st = await stat(file).catch(() => null);
+    return st ? { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino } : null;
+  };
+  const sameStamp = (a: Stamp | null, b: Stamp | null) => !!a && !!b && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+
+  async function commit(entries: Map<string, string>, rev: string): Promise<{ rev: string }> {
+    const checked = checkEntries([...entries]);
+    if (!checked.ok) throw pluginError('BAD_BACKUP', `备份内容无效（${checked.problem}）`);
+    current = null;
+    await writeBackupFile(file, backupText(entries), io);
+    current = { rev, entries, stamp: (await stampOf())! };
+    return { rev };
+  }
+
+  async function chosenDir(): Promise<{ path: string; name: string } | null> {
+    try {
+      const v = JSON.parse(await readFile(dirFile, 'utf8')) as { path?: unknown; name?: unknown };
+      if (typeof v.path !== 'string' || !isAbsolute(v.path)) return null;
+      const st = await stat(v.path).catch(() => null);
+      return st?.isDirectory() ? { path: v.path, name: typeof v.name === 'string' ? v.name : basename(v.path) } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function pickedPath(raw: unknown): Promise<string> {
+    if (raw === undefined || raw === null || raw === '') throw pluginError('USER_CANCELED', 'nothing chosen');
+    return resolveBackupPick(ctx, raw);
+  }
+
+  return {
+    async importBackup() {
+      const found = await readDirBackup(file);
+      return found ? { data: found.text } : {};
+    },
+
+    async importBackupPart(o) {
+      if (o.index === 0) {
+        const found = await readDirBackup(file);
+        reading = found ? { token: newRev(), parts: split(found.entries), at: Date.now() } : null;
+        return reading ? { token: reading.token, parts: reading.parts.length, entries: reading.parts[0] } : {};
+      }
+      const r = reading;
+      const i = o.index;
+      if (!r || o.token !== r.token || typeof i !== 'number' || !Number.isInteger(i) || i < 1 || i >= r.parts.length || Date.now() - r.at > STAGING_MS) {
+        throw pluginError('EXPIRED', '备份读取已过期，请重试');
+      }
+      if (i === r.parts.length - 1) reading = null;
+      return { entries: r.parts[i] };
+    },
+
+    async exportBackup(o) {
+      const { entries } = textOf(o);
+      return serial(() => commit(entries, newRev()));
+    },
+
+    async patchBackup(o) {
+      const set = pairsOf(o.set);
+      const remove = keysOf(o.remove);
+      return serial(async () => {
+        if (o.begin === true) {
+          staging = { id: newRev(), entries: new Map(), at: Date.now(), toDir: o.toDir === true };
+        } else if (staging && o.base === staging.id && Date.now() - staging.at < STAGING_MS) {
+          staging.at = Date.now();
+        } else if (current && o.base === current.rev && sameStamp(current.stamp, await stampOf())) {
+          // Changes to the written backup: merged into it and written at once.
+          const next = new Map(current.entries);
+          for (const [k, v] of set) next.set(k, v);
+          for (const k of remove) next.delete(k);
+          if (sizeOf(next) > MAX_BACKUP_CHARS) throw pluginError('TOO_LARGE', '备份内容过大');
+          return commit(next, current.rev);
+        } else {
+          return { needFull: true };
+        }
+        const s = staging;
+        for (const [k, v] of set) s.entries.set(k, v);
+        for (const k of remove) s.entries.delete(k);
+        if (sizeOf(s.entries) > MAX_BACKUP_CHARS) {
+          staging = null;
+          throw pluginError('TOO_LARGE', '备份内容过大');
+        }
+        if (o.commit !== true) return { rev: s.id };
+        staging = null;
+        if (!s.toDir) return commit(s.entries, s.id);
+        // The manual backup, sent in parts like the automatic one.
+        const dir = await chosenDir();
+        if (!dir) return { ...(await commit(s.entries, s.id)), success: true, fallback: true };
+        const checked = checkEntries([...s.entries]);
+        if (!checked.ok) throw pluginError('BAD_BACKUP', `备份内容无效（${checked.problem}）`);
+        await writeBackupFile(join(dir.path, BACKUP_NAME), backupText(s.entries), io);
+        return { rev: s.id, success: true, fallback: false };
+      });
+    },
+
+    async pickBackup(o) {
+      const path = await pickedPath(o.path);
+      const st = await stat(path).catch(() => null);
+      if (!st?.isFile()) throw pluginError('NOT_FOUND', '备份文件不存在');
+      if (st.size > MAX_FILE_BYTES) throw pluginError('TOO_LARGE', '备份文件过大');
+      return { data: await readFile(path, 'utf8') };
+    },
+
+    async pickSaveDir(o) {
+      const path = await pickedPath(o.path);
+      const st = await stat(path).catch(() => null);
+      if (!st?.isDirectory()) throw pluginError('NOT_FOUND', '文件夹不存在');
+      const name = basename(path) || path;
+      const tmp = `${dirFile}.${process.pid}.tmp`;
+      await writeFile(tmp, JSON.stringify({ path, name }), { mode: 0o600 });
+      await rename(tmp, dirFile);
+      return { name, uri: path };
+    },
+
+    async saveBackupToDir(o) {
+      const { text, entries } = textOf(o);
+      const dir = await chosenDir();
+      if (!dir) {
+        await serial(() => commit(entries, newRev()));
+        return { success: true, fallback: true };
+      }
+      await writeBackupFile(join(dir.path, BACKUP_NAME), text, io);
+      return { success: true, fallback: false };
+    },
+
+    async restoreFromDir() {
+      const dir = await chosenDir();
+      if (!dir) return { hasDir: false };
+      const found = await readDirBackup(join(dir.path, BACKUP_NAME));
+      return found ? { hasDir: true, data: found.text } : { hasDir: true };
+    },
+
+    async getBackupLocation() {
+      const dir = await chosenDir();
+      return dir
+        ? { hasDir: true, name: dir.name, file: BACKUP_NAME, defaultPath: file }
+        : { hasDir: false, file: basename(file), defaultPath: file };
+    },
+  };
+}
+
+/** Folders the backup pickers offer besides the media folders: where backups are written. */
+export function backupRoots(ctx: HostContext): string[] {
+  return [...new Set([ctx.settings.downloadsDir, dirname(ctx.settings.backupFile)])];
+}
+
+/** A path the backup pickers offered: inside the media folders, the grants or the backup folders. */
+export async function resolveBackupPick(ctx: HostContext, raw: unknown): Promise<string> {
+  try {
+    return await ctx.roots.resolve(raw, 'pick');
+  } catch (e) {
+    if (!isPathError(e) || typeof raw !== 'string' || !isAbsolute(raw)) throw toPluginError(e);
+    const real = await realpath(raw).catch(() => null);
+    const extra = await Promise.all(backupRoots(ctx).map((r) => realpath(r).catch(() => null)));
+    const ok = real && !ctx.roots.isPrivate(real) && extra.some((r) => r && inside(r, real) && !relative(r, real).split(sep).some((s) => s.startsWith('.')));
+    if (ok) return real;
+    throw toPluginError(e);
+  }
+}
+
+function toPluginError(e: unknown): Error {
+  if (isPathError(e)) return pluginError(e.status === 404 ? 'NOT_FOUND' : 'PERMISSION_DENIED', e.message);
+  return e as Error;
+}
