@@ -20,6 +20,7 @@ import { createBuiltinAudio } from './plugins/BuiltinAudio';
 import { createDevice } from './plugins/Device';
 import { createHostPicker } from './plugins/HostPicker';
 import { createHostShare } from './plugins/HostShare';
+import { createSpeechMap } from './plugins/SpeechMap';
 import { createTranslation } from './plugins/Translation';
 import { createVideoPicker } from './plugins/VideoPicker';
 import type { HostSettings } from './settings';
@@ -253,6 +254,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     },
     HostShare: createHostShare(ctx),
     Translation: createTranslation(ctx),
+    SpeechMap: createSpeechMap(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });

@@ -5,7 +5,8 @@
  * joins the player by its place in this list: installs, and listeners of one event, run in it.
  */
 import type { PlayerPlugin } from '../player/state';
+import { TimingTool } from './timing-tool';
 
-export function toolPlugins(_doc: Document): PlayerPlugin[] {
-  return [];
+export function toolPlugins(doc: Document): PlayerPlugin[] {
+  return [TimingTool.plugin(doc)];
 }

@@ -12,3 +12,4 @@ export * from './app-info';
 export * from './app-update';
 export * from './wechat-share';
 export * from './orientation-control';
+export * from './speech-map';
