@@ -74,13 +74,13 @@ beforeAll(() => {
 afterAll(() => t.cleanup());
 
 describe.skipIf(!ffmpeg)('speech map', () => {
-  it.each(['talk.wav', 'talk.mp4'])('finds the voiced stretches of %s within 30 ms', async (name) => {
+  it.each(['talk.wav', 'talk.mp4'])('finds the voiced stretches of %s within 40 ms', async (name) => {
     const r = await plugin.map({ path: join(t.videos, name) });
     const runs = runsOf(r);
     expect(runs).toHaveLength(BURSTS.length);
     runs.forEach(([a, b], i) => {
-      expect(Math.abs(a - BURSTS[i][0])).toBeLessThan(0.03);
-      expect(Math.abs(b - BURSTS[i][1])).toBeLessThan(0.03);
+      expect(Math.abs(a - BURSTS[i][0])).toBeLessThan(0.04);
+      expect(Math.abs(b - BURSTS[i][1])).toBeLessThan(0.04);
     });
     expect(r).toMatchObject({ frameSec: 0.01, cached: false });
     expect(events.at(-1)).toMatchObject({ percent: 100 });

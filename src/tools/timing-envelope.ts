@@ -30,7 +30,7 @@ export const VAD = {
   /** A voiced stretch needs one frame this far above the floor... */
   triggerDb: 13,
   /** ...and extends over neighbours this far above it. */
-  extendDb: 5,
+  extendDb: 3,
   /** Quieter than this is never voice, whatever the floor. */
   minDb: -60,
   /** Voiced stretches shorter than this are clicks. */
@@ -164,9 +164,9 @@ export function voicedRuns(map: SpeechMap): Array<[number, number]> {
 }
 
 /** A speech map drawn from stretches of voice, for tests and hand-made cases. */
-export function mapFromRuns(runs: ReadonlyArray<readonly [number, number]>, durationSec: number, frameSec = FRAME_SEC): SpeechMap {
+export function mapFromRuns(runs: ReadonlyArray<readonly [number, number]>, durationSec: number, bed = 10, frameSec = FRAME_SEC): SpeechMap {
   const n = Math.round(durationSec / frameSec);
-  const energy = new Uint8Array(n).fill(30);
+  const energy = new Uint8Array(n).fill(bed);
   const voice = new Uint8Array(n);
   for (const [a, b] of runs) {
     const ka = Math.max(0, Math.round(a / frameSec));

@@ -2,6 +2,7 @@
 import { openScreen } from '../native';
 import { Dialog } from '../ui/dialog';
 import { el } from '../ui/dom';
+import { TOAST_MS } from '../ui/toast';
 
 export const OFFER_TEXT = {
   title: '修正字幕时间',
@@ -13,6 +14,11 @@ export const OFFER_TEXT = {
 export const TimingOffer = {
   /** Asks once; yes opens the player, which maps the voice and shows the preview. */
   offer(videoId: string, open: (name: 'player', params: Record<string, string>) => unknown = openScreen): void {
+    // After the add flow's own messages, which sit where the dialog would.
+    setTimeout(() => TimingOffer.ask(videoId, open), TOAST_MS);
+  },
+
+  ask(videoId: string, open: (name: 'player', params: Record<string, string>) => unknown = openScreen): void {
     Dialog.open({
       title: OFFER_TEXT.title,
       body: el('p', { class: 'timing-offer', text: OFFER_TEXT.body }),

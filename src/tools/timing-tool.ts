@@ -193,7 +193,8 @@ function install(s: PlayerSession, doc: Document): void {
 
   function mark(): void {
     const st = s.state;
-    const index = st.currentSubtitleIndex >= 0 ? st.currentSubtitleIndex : st.targetSentenceIndex;
+    // The sentence the learner picked, while it is targeted; otherwise the one playing.
+    const index = (st.playSingleSentence && st.targetSentenceIndex >= 0) || st.currentSubtitleIndex < 0 ? st.targetSentenceIndex : st.currentSubtitleIndex;
     if (index < 0 || index >= st.subtitles.length) {
       s.deps.toast(TIMING_TEXT.pickSentence);
       return;

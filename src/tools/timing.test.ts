@@ -1,30 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import type { Sentence } from '../store/types';
 import { mapFromRuns } from './timing-envelope';
-import { applyTimeMap, repairTimes, resyncMap } from './timing';
+import { applyTimeMap, REPAIR, repairTimes, resyncMap } from './timing';
+
+// Pads before the first word and after the last, over silence and over a loud bed.
+const S = REPAIR.padStartSec;
+const E = REPAIR.padEndSec;
+const LS = REPAIR.loudPadStartSec;
+const LE = REPAIR.loudPadEndSec;
 
 const cue = (startTime: number, endTime: number, text = 'Hello there.', extra: Partial<Sentence> = {}): Sentence => ({ startTime, endTime, text, ...extra });
 const times = (ss: Sentence[]) => ss.map((s) => [s.startTime, s.endTime]);
 
-function repair(sentences: Sentence[], runs: Array<[number, number]>, counts = sentences.map((_, i) => i + 1)) {
-  return repairTimes({ sentences, counts, current: 0 }, mapFromRuns(runs, 20));
+function repair(sentences: Sentence[], runs: Array<[number, number]>, counts = sentences.map((_, i) => i + 1), bed = 10) {
+  return repairTimes({ sentences, counts, current: 0 }, mapFromRuns(runs, 20, bed));
 }
 
 describe('snapping to the voice', () => {
   it.each([
     // [why, cues, speech, expected times]
-    ['late start goes back to the first word, with a pad', [cue(1.3, 2.5)], [[1.0, 2.4]], [[0.95, 2.48]]],
-    ['clipped end goes forward past the last word', [cue(1.0, 2.0)], [[1.0, 2.4]], [[0.95, 2.48]]],
-    ['an early start in silence comes forward to the voice', [cue(0.7, 2.5)], [[1.0, 2.4]], [[0.95, 2.48]]],
+    ['late start goes back to the first word, with a pad', [cue(1.3, 2.5)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
+    ['clipped end goes forward past the last word', [cue(1.0, 2.0)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
+    ['an early start in silence comes forward to the voice', [cue(0.7, 2.5)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
     ['a start that would move beyond its window stays, with its end', [cue(1.6, 2.5)], [[1.0, 2.4]], [[1.6, 2.5]]],
     ['an end short by more than its window stays', [cue(1.0, 1.5)], [[1.0, 2.4]], [[1.0, 1.5]]],
     ['no speech near the cue: unchanged', [cue(5, 6)], [[1.0, 2.4]], [[5, 6]]],
-    [
-      'pads stop halfway into a short pause, never in the neighbour',
-      [cue(0.5, 1.3), cue(1.9, 3.0)],
-      [[0.5, 1.48], [1.7, 3.0]],
-      [[0.45, 1.56], [1.65, 3.08]],
-    ],
     [
       'speech running from one cue into the next without a pause keeps that boundary',
       [cue(0.5, 1.5), cue(1.5, 3.0)],
@@ -38,15 +38,23 @@ describe('snapping to the voice', () => {
     expect(times(r.sentences)).toEqual(want.map(([a, b]) => [expect.closeTo(a, 2), expect.closeTo(b, 2)]));
   });
 
+  it('leaves more room for soft onsets over a loud bed, but stops halfway into a short pause, never in the neighbour', () => {
+    const r = repair([cue(0.5, 1.3), cue(1.9, 3.0, 'Next one.')], [[0.5, 1.48], [1.7, 3.0]], [1, 2], 70);
+    expect(times(r.sentences)).toEqual([
+      [expect.closeTo(0.5 - LS, 2), expect.closeTo(Math.min(1.48 + LE, 1.59), 2)],
+      [expect.closeTo(Math.max(1.7 - LS, 1.59), 2), expect.closeTo(3.0 + LE, 2)],
+    ]);
+  });
+
   it('keeps translations, analyses and counts with their sentences, and reports the moves', () => {
     const a = cue(1.3, 2.5, 'One.', { cn: '一', grammar: { g: 1 } });
-    const b = cue(3.95, 5.08, 'Two.', { cn: '二' });
+    const b = cue(4.0 - S, 5.0 + E, 'Two.', { cn: '二' });
     const r = repair([a, b], [[1.0, 2.4], [4.0, 5.0]], [7, 9]);
     expect(r.sentences[0]).toMatchObject({ text: 'One.', cn: '一', grammar: { g: 1 } });
     expect(r.sentences[1]).toBe(b);
     expect(r.counts).toEqual([7, 9]);
     expect(r).toMatchObject({ moved: 1, joined: 0, split: 0, removed: 0 });
-    expect(r.maxShiftSec).toBeCloseTo(0.35, 2);
+    expect(r.maxShiftSec).toBeCloseTo(0.3 + S, 2);
   });
 
   it('removes zero-length and backwards cues with their counts', () => {
@@ -67,7 +75,7 @@ describe('joining and splitting', () => {
     expect(r.sentences.map((s) => s.text)).toEqual(['I went down to the store on the corner yesterday.', 'Then I left.']);
     expect(r.counts).toEqual([3, 6]);
     expect(r.joined).toBe(2);
-    expect(times(r.sentences)[0]).toEqual([expect.closeTo(0.95, 2), expect.closeTo(3.98, 2)]);
+    expect(times(r.sentences)[0]).toEqual([expect.closeTo(1.0 - S, 2), expect.closeTo(3.9 + E, 2)]);
   });
 
   it.each([
@@ -83,8 +91,8 @@ describe('joining and splitting', () => {
     const r = repair([cue(0, 10, 'The first sentence is here. A second one follows it.', { cn: '第一句。第二句。' })], [[0.2, 4.5], [5.0, 9.8]], [12]);
     expect(r.sentences.map((s) => s.text)).toEqual(['The first sentence is here.', 'A second one follows it.']);
     expect(times(r.sentences)).toEqual([
-      [expect.closeTo(0.15, 2), expect.closeTo(4.58, 2)],
-      [expect.closeTo(4.95, 2), expect.closeTo(9.88, 2)],
+      [expect.closeTo(0.2 - S, 2), expect.closeTo(4.5 + E, 2)],
+      [expect.closeTo(5.0 - S, 2), expect.closeTo(9.8 + E, 2)],
     ]);
     expect(r.counts).toEqual([12, 12]);
     expect(r.split).toBe(1);

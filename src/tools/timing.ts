@@ -14,9 +14,17 @@ export const REPAIR = {
   startFwdSec: 0.4,
   endFwdSec: 0.6,
   endBackSec: 0.6,
-  /** Room left before the first word and after the last. */
-  padStartSec: 0.05,
-  padEndSec: 0.08,
+  /**
+   * Room left before the first word and after the last: small over silence, larger over a loud
+   * bed (noise, music), where soft onsets and tails sink below what the map can see.
+   */
+  padStartSec: 0.02,
+  padEndSec: 0.045,
+  loudPadStartSec: 0.09,
+  loudPadEndSec: 0.15,
+  /** Bed loudness (map units, dB above -100 dBFS) from quiet to loud. */
+  quietBed: 25,
+  loudBed: 45,
   /** Silences shorter than this are gaps between words, not between sentences. */
   wordGapSec: 0.2,
   /** A cue that ends mid-sentence is joined with a next one starting this soon after it. */
@@ -215,13 +223,26 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     return Infinity;
   };
 
+  // Loudness of the bed on one side of a boundary: the median of unvoiced frames within a second.
+  const bed = (t: number, dir: -1 | 1) => {
+    const k0 = Math.round(t / map.frameSec);
+    const vals: number[] = [];
+    for (let k = k0; Math.abs(k - k0) < 1 / map.frameSec && k >= 0 && k < map.energy.length; k += dir) {
+      if (!map.voice[k]) vals.push(map.energy[k]);
+    }
+    return vals.length ? median(vals) : 0;
+  };
+  const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
+  const pad = (quiet: number, loud: number, level: number) =>
+    quiet + (loud - quiet) * clamp01((level - REPAIR.quietBed) / (REPAIR.loudBed - REPAIR.quietBed));
+
   const next: Span[] = spans.map((s) => ({ ...s }));
   st.sentences.forEach((s, i) => {
     const o = owned[i];
     if (!isSpeech(s) || !o) return;
     next[i] = {
-      start: Math.max(o.first - REPAIR.padStartSec, (prevEnd(o.first - 1e-6) + o.first) / 2, 0),
-      end: Math.min(o.last + REPAIR.padEndSec, (nextStart(o.last + 1e-6) + o.last) / 2),
+      start: Math.max(o.first - pad(REPAIR.padStartSec, REPAIR.loudPadStartSec, bed(o.first, -1)), (prevEnd(o.first - 1e-6) + o.first) / 2, 0),
+      end: Math.min(o.last + pad(REPAIR.padEndSec, REPAIR.loudPadEndSec, bed(o.last, 1)), (nextStart(o.last + 1e-6) + o.last) / 2),
     };
   });
 
@@ -243,8 +264,8 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     const de = n.end - o.end;
     return (
       n.end - n.start > REPAIR.epsSec &&
-      ds >= -REPAIR.startBackSec - REPAIR.padStartSec - 1e-6 && ds <= REPAIR.startFwdSec + 1e-6 &&
-      de <= REPAIR.endFwdSec + REPAIR.padEndSec + 1e-6 && de >= -REPAIR.endBackSec - 1e-6 &&
+      ds >= -REPAIR.startBackSec - REPAIR.loudPadStartSec - 1e-6 && ds <= REPAIR.startFwdSec + 1e-6 &&
+      de <= REPAIR.endFwdSec + REPAIR.loudPadEndSec + 1e-6 && de >= -REPAIR.endBackSec - 1e-6 &&
       (i === 0 || n.start >= next[i - 1].start)
     );
   };
