@@ -228,6 +228,8 @@ function install(s: PlayerSession, doc: Document): void {
     row.append(button(TIMING_TEXT.button, 'btn-timing', openRepair), button(TIMING_TEXT.resync, 'btn-resync', mark), t.undoButton);
   }
 
+  p.provide('repairTiming', openRepair);
+
   let offered = s.params.get('retime') !== '1';
   p.on('mediaLoaded', () => {
     if (offered) return;
