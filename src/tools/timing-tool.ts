@@ -161,6 +161,10 @@ function install(s: PlayerSession, doc: Document): void {
       },
     });
     t.dialog = dialog;
+    const hideAction = () => {
+      const b = dialog.card.querySelector<HTMLElement>('.ui-dialog-action');
+      if (b) b.style.display = 'none';
+    };
     const onProgress = (pc: number) => {
       if (result || failed) return;
       status.textContent = TIMING_TEXT.mapping(pc);
@@ -182,12 +186,15 @@ function install(s: PlayerSession, doc: Document): void {
         failed = true;
         status.textContent = answer.message;
         status.classList.add('timing-failed');
+        // Nothing to apply: only "取消" stays.
+        hideAction();
         return;
       }
       const st = s.state;
       result = repairTimes({ sentences: st.subtitles, counts: st.sentenceCounts, current: st.currentSubtitleIndex }, answer.map);
       status.textContent = '';
       lines.replaceChildren(...previewLines(result).map((l) => el('li', { text: l })));
+      if (!repairChanges(result)) hideAction();
     });
   }
 
