@@ -149,4 +149,19 @@ test.describe('sentence times on the device host', () => {
     expect(now[1].startTime).toBeCloseTo(track.sentences[1].start, 2);
     expect(Math.abs(now[22].startTime - track.sentences[22].start)).toBeGreaterThan(0.5);
   });
+
+  test('a video without sound says so, and its subtitle stays as it was', async ({ page, hostRun }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamvio-mute-'));
+    const mute = join(dir, 'mute.mp4');
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=160x120:r=10:d=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', mute]);
+    hostRun.put('Videos/Talk.mp4', readFileSync(mute));
+    hostRun.put('Videos/Talk.srt', srtOf([{ start: 0.5, end: 1.5, text: 'Nothing to hear.' }]));
+    await addThroughPicker(page);
+    await page.getByRole('dialog', { name: '修正字幕时间' }).getByRole('button', { name: '修正字幕时间' }).click();
+    const repair = page.getByRole('dialog', { name: '修正字幕时间' });
+    await expect(repair).toContainText('这个文件没有音轨，无法修正字幕时间');
+    await expect(repair.getByRole('button', { name: '修正', exact: true })).toBeHidden();
+    await repair.getByRole('button', { name: '取消' }).click();
+    expect(await stored(page, videoId(page))).toEqual([{ startTime: 0.5, endTime: 1.5, text: 'Nothing to hear.' }]);
+  });
 });
