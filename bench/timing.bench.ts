@@ -2,8 +2,9 @@
  * Sentence times against the voice, before and after repair, on generated speech with known
  * sentence times (bench/support/speech-corpus.ts) under damaged subtitles. Files whose subtitle
  * is offset or drifts get the learner's resync marks first (tapped 150 ms late, as people do),
- * then the repair. The held-out set (other voices, seeds and beds) was never used to set the
- * rules' numbers. Also: mapping time of a one-hour AAC file through the host plugin. Asserts nothing.
+ * then the repair. The rules' numbers are set on the tuning set; the held-out set (other voices,
+ * seeds and beds) shows how they carry over. Also: mapping time of a one-hour AAC file through
+ * the host plugin, and the repair's own time. Asserts nothing.
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
