@@ -161,6 +161,8 @@ test.describe('sentence times on the device host', () => {
     const repair = page.getByRole('dialog', { name: '修正字幕时间' });
     await expect(repair).toContainText('这个文件没有音轨，无法修正字幕时间');
     await expect(repair.getByRole('button', { name: '修正', exact: true })).toBeHidden();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.screenshot({ path: '/tmp/timing-no-audio-phone.png' });
     await repair.getByRole('button', { name: '取消' }).click();
     expect(await stored(page, videoId(page))).toEqual([{ startTime: 0.5, endTime: 1.5, text: 'Nothing to hear.' }]);
   });

@@ -131,10 +131,11 @@ function install(s: PlayerSession, doc: Document): void {
     const gen = t.gen;
     const status = el('p', { class: 'timing-status', text: TIMING_TEXT.mapping(0) });
     const bar = el('div', { class: 'timing-bar-fill' });
+    const track = el('div', { class: 'timing-bar' }, bar);
     const lines = el('ul', { class: 'timing-lines' });
     let result: RepairResult | null = null;
     let failed = false;
-    const body = el('div', { class: 'timing-body' }, el('p', { class: 'timing-hint', text: TIMING_TEXT.hint }), status, el('div', { class: 'timing-bar' }, bar), lines);
+    const body = el('div', { class: 'timing-body' }, el('p', { class: 'timing-hint', text: TIMING_TEXT.hint }), status, track, lines);
     const dialog = Dialog.open({
       title: TIMING_TEXT.title,
       body,
@@ -181,7 +182,7 @@ function install(s: PlayerSession, doc: Document): void {
       onProgress,
     ).then((answer: MapAnswer) => {
       if (gen !== t.gen || !dialog.isOpen()) return;
-      bar.style.width = '100%';
+      track.hidden = true;
       if (!answer.ok) {
         failed = true;
         status.textContent = answer.message;
