@@ -76,6 +76,11 @@ async function importFile(page: Page, name: string, content: string): Promise<vo
   const chooser = page.waitForEvent('filechooser');
   await tool(page, '导入').click();
   await (await chooser).setFiles({ name, mimeType: 'application/x-subrip', buffer: Buffer.from(content) });
+  // The repair of the imported times is offered; these tests keep the times as imported.
+  const offer = page.getByRole('dialog', { name: '修正字幕时间' });
+  await expect(offer).toBeVisible();
+  await offer.getByRole('button', { name: '取消' }).click();
+  await expect(offer).toHaveCount(0);
 }
 
 test('translate, see both lines and the Chinese badge, export into the media folder, import, translate again from the cache', async ({ page, fake, hostRun }) => {

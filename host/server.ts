@@ -23,6 +23,7 @@ import { createGrammarParser } from './plugins/GrammarParser';
 import { createExamBank } from './plugins/ExamBank';
 import { createHostPicker } from './plugins/HostPicker';
 import { createHostShare } from './plugins/HostShare';
+import { createSpeechMap } from './plugins/SpeechMap';
 import { createTranslation } from './plugins/Translation';
 import { createRecordings } from './plugins/Recordings';
 import { createVideoPicker } from './plugins/VideoPicker';
@@ -261,6 +262,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     ExamBank: createExamBank(ctx),
     Recordings: createRecordings(ctx),
     Backup: createBackup(ctx),
+    SpeechMap: createSpeechMap(ctx),
   };
 
   const assets = sirv(distDir, { dev: true, etag: true, dotfiles: false });

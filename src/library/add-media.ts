@@ -32,6 +32,8 @@ export interface AddContext {
   ports: HomePorts;
   toast(text: string): void;
   loadVideos(): void;
+  /** A subtitle was stored for this video (the timing repair is offered). */
+  subtitleAdded?(videoId: string): void;
 }
 
 /** The file name without its last extension; the whole name when that leaves nothing. */
@@ -47,7 +49,9 @@ const nonEmpty = (s: unknown): s is string => typeof s === 'string' && s !== '';
 
 function storeSubtitle(ctx: AddContext, id: string, name: string | undefined, content: string): SubtitleResult {
   const parser = ctx.ports.parser;
-  return storeWith(parser ? (c, n) => parser.parse(c, n) : undefined, id, name, content, 'add');
+  const r = storeWith(parser ? (c, n) => parser.parse(c, n) : undefined, id, name, content, 'add');
+  if (r.kind === 'ok') ctx.subtitleAdded?.(id);
+  return r;
 }
 
 

@@ -8,6 +8,7 @@ import { kv } from '../native';
 import { AppStorage } from '../store/app';
 import type { VideoRecord } from '../store/types';
 import { addMedia, type AddContext } from './add-media';
+import { TimingOffer } from '../tools/timing-offer';
 import { videoList, type CardContext } from './list';
 import { HOME_TEXT } from './messages';
 import type { HomePorts } from './ports';
@@ -372,7 +373,7 @@ function pluggedIn(name: 'startScan' | 'importFolder'): () => void | Promise<voi
 
 /** What the add flows need from this screen. */
 function addContext(): AddContext {
-  return { ports: ports(), toast: updateToast, loadVideos };
+  return { ports: ports(), toast: updateToast, loadVideos, subtitleAdded: (id) => TimingOffer.offer(id) };
 }
 
 /** Starts the library once: merge duplicates, draw the list, re-linking offer, badge, add buttons. */

@@ -90,6 +90,8 @@ export interface PlayerOps {
   showGrammar(): void;
   exportSubtitles(): void;
   importSubtitles(): void;
+  /** Maps the voice and offers the timing repair (after an import, or from its button). */
+  repairTiming(): void;
 }
 
 export type OpName = keyof PlayerOps;
@@ -162,6 +164,7 @@ export function defaultOps(toast: (text: string) => void): PlayerOps {
     showGrammar: soon,
     exportSubtitles: soon,
     importSubtitles: soon,
+    repairTiming: soon,
   };
 }
 

@@ -8,6 +8,7 @@ import type { PlayerPlugin } from '../player/state';
 import { SubtitleEditor } from './editor-tool';
 import { grammarTool } from './grammar';
 import { Recording } from './recording';
+import { TimingTool } from './timing-tool';
 import { TranslateTool } from './translate-tool';
 import { SubtitleTransfer } from './transfer-tool';
 import { Waveform } from './waveform';
@@ -20,5 +21,6 @@ export function toolPlugins(doc: Document): PlayerPlugin[] {
     Recording.plugin(doc),
     Waveform.plugin(doc),
     grammarTool.plugin(doc),
+    TimingTool.plugin(doc),
   ];
 }

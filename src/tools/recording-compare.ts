@@ -6,7 +6,7 @@
  */
 import { Engine } from '../player/engine';
 import type { PlayerSession } from '../player/state';
-import type { Sentence } from '../store/types';
+import { isMusicSubtitle } from './music-cue';
 import {
   endCompare,
   forget,
@@ -20,15 +20,6 @@ import {
   stopPlayer,
   tool,
 } from './recording-core';
-
-/** Music or a sound effect rather than speech: signs of music, no Latin letter, or a naming word. */
-export function isMusicSubtitle(sentence: Pick<Sentence, 'text'> | null | undefined): boolean {
-  const text = typeof sentence?.text === 'string' ? sentence.text.trim() : '';
-  if (!text) return false;
-  if (/[♪♫♬]/.test(text)) return true;
-  if (!/[A-Za-z]/.test(text)) return true;
-  return /\b(music|sound\s+effect|sfx)\b/i.test(text);
-}
 
 /**
  * The stretch of the media heard after a recording of `duration` seconds (0: not measured):

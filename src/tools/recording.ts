@@ -35,7 +35,8 @@ import {
   type Tool,
 } from './recording-core';
 
-export { compareStretch, isMusicSubtitle } from './recording-compare';
+export { compareStretch } from './recording-compare';
+export { isMusicSubtitle } from './music-cue';
 export { freshAddress, INDICATOR_MS, readRecordings, recKey, RECORDING_TEXT, RECORDINGS_KEY } from './recording-core';
 export type { RecordingParts, RecordingPlayer } from './recording-core';
 

@@ -138,5 +138,7 @@ export const SubtitleTransfer = {
     // The sentence being played on its own is gone.
     if (wasPlayingOne) Engine.stopSingleSentence(s);
     s.deps.toast(outcome.toast);
+    // Imported times are often off from the voice: offer the repair, as after adding a subtitle.
+    if (Seams.ownerOf(s, 'repairTiming')) s.ops.repairTiming();
   },
 };

@@ -13,3 +13,4 @@ export * from './app-info';
 export * from './app-update';
 export * from './wechat-share';
 export * from './orientation-control';
+export * from './speech-map';

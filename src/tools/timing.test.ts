@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { Sentence } from '../store/types';
+import { mapFromRuns } from './timing-envelope';
+import { applyTimeMap, REPAIR, repairTimes, resyncMap } from './timing';
+
+// Pads before the first word and after the last, over silence and over a loud bed.
+const S = REPAIR.padStartSec;
+const E = REPAIR.padEndSec;
+const LS = REPAIR.loudPadStartSec;
+const LE = REPAIR.loudPadEndSec;
+
+const cue = (startTime: number, endTime: number, text = 'Hello there.', extra: Partial<Sentence> = {}): Sentence => ({ startTime, endTime, text, ...extra });
+const times = (ss: Sentence[]) => ss.map((s) => [s.startTime, s.endTime]);
+
+function repair(sentences: Sentence[], runs: Array<[number, number]>, counts = sentences.map((_, i) => i + 1), bed = 10) {
+  return repairTimes({ sentences, counts, current: 0 }, mapFromRuns(runs, 20, bed));
+}
+
+describe('snapping to the voice', () => {
+  it.each([
+    // [why, cues, speech, expected times]
+    ['late start goes back to the first word, with a pad', [cue(1.3, 2.5)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
+    ['clipped end goes forward past the last word', [cue(1.0, 2.0)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
+    ['an early start in silence comes forward to the voice', [cue(0.7, 2.5)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
+    ['a start that would move beyond its window stays, with its end', [cue(1.6, 2.5)], [[1.0, 2.4]], [[1.6, 2.5]]],
+    ['an end short by more than its window stays', [cue(1.0, 1.5)], [[1.0, 2.4]], [[1.0, 1.5]]],
+    ['no speech near the cue: unchanged', [cue(5, 6)], [[1.0, 2.4]], [[5, 6]]],
+    [
+      'speech running from one cue into the next without a pause keeps that boundary',
+      [cue(0.5, 1.5), cue(1.5, 3.0)],
+      [[0.5, 3.0]],
+      [[0.5, 1.5], [1.5, 3.0]],
+    ],
+    ['music cues keep their times', [cue(1.3, 2.5, '♪ la la la ♪')], [[1.0, 2.4]], [[1.3, 2.5]]],
+    ['overlapping cues are cut in the middle', [cue(1, 2.5), cue(2.2, 3.5, 'Next one.')], [], [[1, 2.35], [2.35, 3.5]]],
+  ] as Array<[string, Sentence[], Array<[number, number]>, number[][]]>)('%s', (_why, cues, runs, want) => {
+    const r = repair(cues, runs);
+    expect(times(r.sentences)).toEqual(want.map(([a, b]) => [expect.closeTo(a, 2), expect.closeTo(b, 2)]));
+  });
+
+  it('leaves more room for soft onsets over a loud bed, but stops halfway into a short pause, never in the neighbour', () => {
+    const r = repair([cue(0.5, 1.3), cue(1.9, 3.0, 'Next one.')], [[0.5, 1.48], [1.7, 3.0]], [1, 2], 70);
+    expect(times(r.sentences)).toEqual([
+      [expect.closeTo(0.5 - LS, 2), expect.closeTo(Math.min(1.48 + LE, 1.59), 2)],
+      [expect.closeTo(Math.max(1.7 - LS, 1.59), 2), expect.closeTo(3.0 + LE, 2)],
+    ]);
+  });
+
+  it('keeps translations, analyses and counts with their sentences, and reports the moves', () => {
+    const a = cue(1.3, 2.5, 'One.', { cn: '一', grammar: { g: 1 } });
+    const b = cue(4.0 - S, 5.0 + E, 'Two.', { cn: '二' });
+    const r = repair([a, b], [[1.0, 2.4], [4.0, 5.0]], [7, 9]);
+    expect(r.sentences[0]).toMatchObject({ text: 'One.', cn: '一', grammar: { g: 1 } });
+    expect(r.sentences[1]).toBe(b);
+    expect(r.counts).toEqual([7, 9]);
+    expect(r).toMatchObject({ moved: 1, joined: 0, split: 0, removed: 0 });
+    expect(r.maxShiftSec).toBeCloseTo(0.3 + S, 2);
+  });
+
+  it('removes zero-length and backwards cues with their counts', () => {
+    const r = repair([cue(1, 1), cue(2, 3, 'Kept.'), cue(4, 3.5)], [], [4, 5, 6]);
+    expect(r.sentences.map((s) => s.text)).toEqual(['Kept.']);
+    expect(r.counts).toEqual([5]);
+    expect(r.removed).toBe(2);
+  });
+});
+
+describe('joining and splitting', () => {
+  it('joins a sentence split over three cues, keeping the first count', () => {
+    const r = repair(
+      [cue(1, 2, 'I went down to the'), cue(2.1, 3, 'store on the corner'), cue(3.1, 4, 'yesterday.'), cue(5, 6, 'Then I left.')],
+      [[1.0, 3.9], [5.0, 6.0]],
+      [3, 4, 5, 6],
+    );
+    expect(r.sentences.map((s) => s.text)).toEqual(['I went down to the store on the corner yesterday.', 'Then I left.']);
+    expect(r.counts).toEqual([3, 6]);
+    expect(r.joined).toBe(2);
+    expect(times(r.sentences)[0]).toEqual([expect.closeTo(1.0 - S, 2), expect.closeTo(3.9 + E, 2)]);
+  });
+
+  it.each([
+    ['ends with punctuation', 'It ended.', 'and then', 0.1],
+    ['next starts upper-case', 'It went on', 'Then', 0.1],
+    ['gap too long', 'It went on', 'and on', 1.5],
+  ])('does not join when the first %s', (_why, a, b, gap) => {
+    const r = repair([cue(1, 2, a), cue(2 + gap, 3 + gap, b)], []);
+    expect(r.sentences).toHaveLength(2);
+  });
+
+  it('splits an over-long cue at a sentence end on a pause; both halves keep the count', () => {
+    const r = repair([cue(0, 10, 'The first sentence is here. A second one follows it.', { cn: '第一句。第二句。' })], [[0.2, 4.5], [5.0, 9.8]], [12]);
+    expect(r.sentences.map((s) => s.text)).toEqual(['The first sentence is here.', 'A second one follows it.']);
+    expect(times(r.sentences)).toEqual([
+      [expect.closeTo(0.2 - S, 2), expect.closeTo(4.5 + E, 2)],
+      [expect.closeTo(5.0 - S, 2), expect.closeTo(9.8 + E, 2)],
+    ]);
+    expect(r.counts).toEqual([12, 12]);
+    expect(r.split).toBe(1);
+  });
+
+  it('leaves an over-long cue whole when no pause falls near its sentence end', () => {
+    const r = repair([cue(0, 10, 'The first sentence is here. A second one follows it.')], [[0.2, 9.8]]);
+    expect(r.sentences).toHaveLength(1);
+  });
+});
+
+describe('resync marks', () => {
+  const ss = [cue(10, 12), cue(100, 103), cue(1000, 1002)];
+  it.each([
+    ['one mark shifts every time', [{ index: 0, orig: 10, real: 12.5 }], [[12.5, 14.5], [102.5, 105.5], [1002.5, 1004.5]]],
+    ['two near marks: the last one is the offset', [{ index: 0, orig: 10, real: 12.5 }, { index: 1, orig: 30, real: 32 }], [[12, 14], [102, 105], [1002, 1004]]],
+    [
+      'two far marks also correct drift',
+      [{ index: 0, orig: 10, real: 10.5 }, { index: 2, orig: 1000, real: 1001.49 }],
+      [[10.5, 12.502], [100.59, 103.593], [1001.49, 1003.492]],
+    ],
+  ])('%s', (_why, marks, want) => {
+    const m = resyncMap(marks)!;
+    expect(times(applyTimeMap(ss, m))).toEqual(want.map(([a, b]) => [expect.closeTo(a, 2), expect.closeTo(b, 2)]));
+  });
+
+  it('refuses a drift no subtitle for this media can have', () => {
+    expect(resyncMap([{ index: 0, orig: 10, real: 10 }, { index: 2, orig: 1000, real: 1500 }])).toBeNull();
+    expect(resyncMap([])).toBeNull();
+  });
+});

@@ -1,0 +1,349 @@
+/**
+ * Sentence times that follow the voice: repair against a speech map (snap, join, split, clean up)
+ * and the learner's resync marks (offset, then drift). Pure functions: inputs are never changed;
+ * counts follow their sentences as in the editor, other fields of untouched sentences stay.
+ */
+import type { Sentence } from '../store/types';
+import { mergeWithNext, splitAt } from './editor-ops';
+import { voicedRuns, type SpeechMap } from './timing-envelope';
+import { isMusicSubtitle } from './music-cue';
+
+export const REPAIR = {
+  /** Furthest a start moves back / forward, and an end forward / back. */
+  startBackSec: 0.4,
+  startFwdSec: 0.4,
+  endFwdSec: 0.6,
+  endBackSec: 0.6,
+  /**
+   * Room left before the first word and after the last: small over silence, larger over a loud
+   * bed (noise, music), where soft onsets and tails sink below what the map can see.
+   */
+  padStartSec: 0.02,
+  padEndSec: 0.045,
+  loudPadStartSec: 0.09,
+  loudPadEndSec: 0.15,
+  /** Bed loudness (map units, dB above -100 dBFS) from quiet to loud. */
+  quietBed: 25,
+  loudBed: 45,
+  /** Silences shorter than this are gaps between words, not between sentences. */
+  wordGapSec: 0.2,
+  /** A cue that ends mid-sentence is joined with a next one starting this soon after it. */
+  joinGapSec: 0.6,
+  /** Cues longer than this are split at a sentence end that falls on a pause. */
+  longSec: 8,
+  splitPauseSec: 0.25,
+  /** How far from the text's proportional place the pause may lie. */
+  splitSearchSec: 1.5,
+  /** Moves smaller than this are not changes. */
+  epsSec: 0.01,
+} as const;
+
+export interface RepairInput {
+  sentences: readonly Sentence[];
+  counts: readonly number[];
+  current: number;
+}
+
+export interface RepairResult {
+  sentences: Sentence[];
+  counts: number[];
+  current: number;
+  /** Sentences of the result whose times differ from the sentence they came from. */
+  moved: number;
+  /** Median and largest move of a boundary among the moved ones, in seconds. */
+  medianShiftSec: number;
+  maxShiftSec: number;
+  joined: number;
+  split: number;
+  removed: number;
+  /** Sentences whose repair broke a window or the order, so they kept their times. */
+  refused: number;
+}
+
+type Phrase = [number, number];
+
+const END_PUNCT = /[.!?…。！？；;:]["'”’)\]»]*$/;
+const LOWER_START = /^["'“‘(\-–—\s]*[a-z]/;
+
+/** Voiced runs with word gaps closed: what a sentence's speech looks like from outside. */
+export function phrasesOf(map: SpeechMap, wordGap: number = REPAIR.wordGapSec): Phrase[] {
+  const out: Phrase[] = [];
+  for (const [a, b] of voicedRuns(map)) {
+    const last = out[out.length - 1];
+    if (last && a - last[1] < wordGap) last[1] = b;
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+const isSpeech = (s: Sentence) => !isMusicSubtitle(s);
+
+/** Joins cues that split one sentence: no final punctuation, a short gap, a lower-case next word. */
+function joinSplits(st: RepairInput): { st: RepairInput; joined: number; origin: number[] } {
+  let cur = { sentences: st.sentences.slice(), counts: st.counts.slice(), current: st.current };
+  let origin = cur.sentences.map((_, i) => i);
+  let joined = 0;
+  for (let i = 0; i < cur.sentences.length - 1; ) {
+    const a = cur.sentences[i];
+    const b = cur.sentences[i + 1];
+    const gap = b.startTime - a.endTime;
+    if (
+      isSpeech(a) && isSpeech(b) &&
+      !END_PUNCT.test(a.text.trim()) && LOWER_START.test(b.text) &&
+      gap > -REPAIR.joinGapSec && gap < REPAIR.joinGapSec
+    ) {
+      const r = mergeWithNext(cur, i);
+      if (r.ok) {
+        cur = r.state;
+        origin = [...origin.slice(0, i + 1), ...origin.slice(i + 2)];
+        joined++;
+        continue;
+      }
+    }
+    i++;
+  }
+  return { st: cur, joined, origin };
+}
+
+/** The pause nearest `t` inside (lo, hi) of at least `min` seconds, as [silence start, end]. */
+function pauseNear(phrases: Phrase[], t: number, lo: number, hi: number): Phrase | null {
+  let best: Phrase | null = null;
+  for (let k = 0; k + 1 < phrases.length; k++) {
+    const gap: Phrase = [phrases[k][1], phrases[k + 1][0]];
+    if (gap[1] - gap[0] < REPAIR.splitPauseSec || gap[0] <= lo || gap[1] >= hi) continue;
+    const mid = (gap[0] + gap[1]) / 2;
+    if (Math.abs(mid - t) > REPAIR.splitSearchSec) continue;
+    if (!best || Math.abs(mid - t) < Math.abs((best[0] + best[1]) / 2 - t)) best = gap;
+  }
+  return best;
+}
+
+/** Splits over-long cues at a sentence end (". X") that falls on a pause. */
+function splitLong(st: RepairInput, origin: number[], phrases: Phrase[]): { st: RepairInput; split: number; origin: number[] } {
+  let cur = { sentences: st.sentences.slice(), counts: st.counts.slice(), current: st.current };
+  let org = origin.slice();
+  let split = 0;
+  for (let i = 0; i < cur.sentences.length; i++) {
+    const s = cur.sentences[i];
+    if (!isSpeech(s) || s.endTime - s.startTime <= REPAIR.longSec) continue;
+    const text = s.text;
+    const cuts = [...text.matchAll(/[.!?…]["'”’)]*\s+(?=["'“‘(]*[A-Z0-9])/g)].map((m) => m.index + m[0].length);
+    for (const c of cuts) {
+      const t = s.startTime + ((s.endTime - s.startTime) * c) / text.length;
+      const pause = pauseNear(phrases, t, s.startTime, s.endTime);
+      if (!pause) continue;
+      const r = splitAt(cur, i, text, c);
+      if (!r.ok) continue;
+      const out = r.state;
+      out.sentences[i] = { ...out.sentences[i], endTime: pause[0] };
+      out.sentences[i + 1] = { ...out.sentences[i + 1], startTime: pause[1] };
+      cur = out;
+      org = [...org.slice(0, i + 1), org[i], ...org.slice(i + 1)];
+      split++;
+      // The right half may be long still: the loop looks at it next.
+      break;
+    }
+  }
+  return { st: cur, split, origin: org };
+}
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** Which cue each phrase belongs to: the only one it overlaps, or the nearest within reach. */
+function assign(spans: Span[], phrases: Phrase[]): Array<{ first: number; last: number } | null> {
+  const own: Array<{ first: number; last: number } | null> = spans.map(() => null);
+  let lo = 0;
+  for (const [a, b] of phrases) {
+    while (lo < spans.length && spans[lo].end + REPAIR.endFwdSec < a) lo++;
+    const near: number[] = [];
+    const hit: number[] = [];
+    for (let i = lo; i < spans.length && spans[i].start - REPAIR.startBackSec <= b; i++) {
+      const sp = spans[i];
+      if (sp.end <= sp.start) continue;
+      if (a < sp.end && b > sp.start) hit.push(i);
+      else near.push(i);
+    }
+    let who = -1;
+    if (hit.length === 1) who = hit[0];
+    else if (hit.length === 0 && near.length) {
+      // Uncovered speech goes to the nearest cue, before it (a late start) or after it (a clipped end).
+      const dist = (i: number) => (b <= spans[i].start ? spans[i].start - b : a - spans[i].end);
+      who = near.reduce((x, y) => (dist(y) < dist(x) ? y : x));
+      const sp = spans[who];
+      const ok = b <= sp.start ? sp.start - a <= REPAIR.startBackSec : b - sp.end <= REPAIR.endFwdSec;
+      if (!ok) who = -1;
+    }
+    // A phrase over two cues has no pause to snap to: both keep that boundary.
+    if (who < 0) continue;
+    const o = own[who];
+    own[who] = o ? { first: Math.min(o.first, a), last: Math.max(o.last, b) } : { first: a, last: b };
+  }
+  return own;
+}
+
+function median(xs: number[]): number {
+  if (!xs.length) return 0;
+  const v = xs.slice().sort((x, y) => x - y);
+  const m = v.length >> 1;
+  return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
+}
+
+/** The whole repair; sentences whose new times would break a window or the order keep theirs. */
+export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
+  const phrases = phrasesOf(map);
+  // Zero-length and backwards cues cannot be played: they go, with their counts.
+  const keep = input.sentences.map((s) => Number.isFinite(s.startTime) && Number.isFinite(s.endTime) && s.endTime - s.startTime > REPAIR.epsSec);
+  const removed = keep.filter((k) => !k).length;
+  const cur = input.current;
+  const sentencesKept = input.sentences.filter((_, i) => keep[i]);
+  const base: RepairInput = {
+    sentences: sentencesKept,
+    counts: input.sentences.map((_, i) => input.counts[i] ?? 0).filter((_, i) => keep[i]),
+    current: cur < 0 || !sentencesKept.length ? -1 : Math.min(sentencesKept.length - 1, cur - keep.slice(0, cur).filter((k) => !k).length),
+  };
+
+  const j = joinSplits(base);
+  const sp = splitLong(j.st, j.origin, phrases);
+  const st = sp.st;
+  const from = sp.origin.map((k) => base.sentences[k]);
+  const spans: Span[] = st.sentences.map((s) => ({ start: s.startTime, end: s.endTime }));
+  const owned = assign(spans, phrases);
+
+  // Voiced ends around each place, for pads that stay out of a neighbour's speech.
+  const prevEnd = (t: number) => {
+    let r = -Infinity;
+    for (const [, b] of phrases) if (b <= t + 1e-9) r = b;
+    return r;
+  };
+  const nextStart = (t: number) => {
+    for (const [a] of phrases) if (a >= t - 1e-9) return a;
+    return Infinity;
+  };
+
+  // Loudness of the bed on one side of a boundary: the median of unvoiced frames within a second.
+  const bed = (t: number, dir: -1 | 1) => {
+    const k0 = Math.round(t / map.frameSec);
+    const vals: number[] = [];
+    for (let k = k0; Math.abs(k - k0) < 1 / map.frameSec && k >= 0 && k < map.energy.length; k += dir) {
+      if (!map.voice[k]) vals.push(map.energy[k]);
+    }
+    return vals.length ? median(vals) : 0;
+  };
+  const clamp01 = (x: number) => Math.min(1, Math.max(0, x));
+  const pad = (quiet: number, loud: number, level: number) =>
+    quiet + (loud - quiet) * clamp01((level - REPAIR.quietBed) / (REPAIR.loudBed - REPAIR.quietBed));
+
+  const next: Span[] = spans.map((s) => ({ ...s }));
+  st.sentences.forEach((s, i) => {
+    const o = owned[i];
+    if (!isSpeech(s) || !o) return;
+    next[i] = {
+      start: Math.max(o.first - pad(REPAIR.padStartSec, REPAIR.loudPadStartSec, bed(o.first, -1)), (prevEnd(o.first - 1e-6) + o.first) / 2, 0),
+      end: Math.min(o.last + pad(REPAIR.padEndSec, REPAIR.loudPadEndSec, bed(o.last, 1)), (nextStart(o.last + 1e-6) + o.last) / 2),
+    };
+  });
+
+  // Overlaps are cut at the middle of the shared stretch.
+  for (let i = 1; i < next.length; i++) {
+    if (!isSpeech(st.sentences[i]) || !isSpeech(st.sentences[i - 1])) continue;
+    if (next[i].start < next[i - 1].end) {
+      const m = (next[i].start + next[i - 1].end) / 2;
+      next[i - 1].end = Math.max(m, next[i - 1].start);
+      next[i].start = Math.min(m, next[i].end);
+    }
+  }
+
+  let refused = 0;
+  const within = (i: number) => {
+    const o = spans[i];
+    const n = next[i];
+    const ds = n.start - o.start;
+    const de = n.end - o.end;
+    return (
+      n.end - n.start > REPAIR.epsSec &&
+      ds >= -REPAIR.startBackSec - REPAIR.loudPadStartSec - 1e-6 && ds <= REPAIR.startFwdSec + 1e-6 &&
+      de <= REPAIR.endFwdSec + REPAIR.loudPadEndSec + 1e-6 && de >= -REPAIR.endBackSec - 1e-6 &&
+      (i === 0 || n.start >= next[i - 1].start)
+    );
+  };
+  for (let i = 0; i < next.length; i++) {
+    if (next[i].start === spans[i].start && next[i].end === spans[i].end) continue;
+    if (!within(i)) {
+      next[i] = { ...spans[i] };
+      refused++;
+    }
+  }
+
+  const round = (x: number) => Math.round(x * 1000) / 1000;
+  const shifts: number[] = [];
+  let moved = 0;
+  const sentences = st.sentences.map((s, i) => {
+    const n = next[i];
+    if (Math.abs(n.start - s.startTime) < REPAIR.epsSec && Math.abs(n.end - s.endTime) < REPAIR.epsSec) return s;
+    return { ...s, startTime: round(n.start), endTime: round(n.end) };
+  });
+  sentences.forEach((s, i) => {
+    const f = from[i];
+    const ds = Math.abs(s.startTime - f.startTime);
+    const de = Math.abs(s.endTime - f.endTime);
+    if (ds >= REPAIR.epsSec || de >= REPAIR.epsSec) {
+      moved++;
+      shifts.push(Math.max(ds, de));
+    }
+  });
+  return {
+    sentences,
+    counts: st.counts.slice(),
+    current: st.current,
+    moved,
+    medianShiftSec: median(shifts),
+    maxShiftSec: shifts.length ? Math.max(...shifts) : 0,
+    joined: j.joined,
+    split: sp.split,
+    removed,
+    refused,
+  };
+}
+
+/** True when a repair changes anything at all. */
+export function repairChanges(r: RepairResult): boolean {
+  return r.moved + r.joined + r.split + r.removed > 0;
+}
+
+/** A resync mark: where sentence `index` was heard to start, against its time before resync. */
+export interface ResyncMark {
+  index: number;
+  /** The sentence's start before any resync. */
+  orig: number;
+  /** The media position at the tap. */
+  real: number;
+}
+
+export const RESYNC = {
+  /** A second mark this far (in the file's time) from the first also corrects drift. */
+  farSec: 60,
+  /** Drift beyond this is not a subtitle made for this media: the second mark is refused. */
+  maxDrift: 0.1,
+} as const;
+
+export type TimeMap = { offset: number; scale: number };
+
+/** The map from the times before resync to the heard ones, or null for marks that make none. */
+export function resyncMap(marks: readonly ResyncMark[]): TimeMap | null {
+  if (marks.length === 0) return null;
+  const a = marks[0];
+  const b = marks[marks.length - 1];
+  if (marks.length === 1 || Math.abs(b.orig - a.orig) < RESYNC.farSec) return { offset: b.real - b.orig, scale: 1 };
+  const scale = (b.real - a.real) / (b.orig - a.orig);
+  if (!Number.isFinite(scale) || Math.abs(scale - 1) > RESYNC.maxDrift) return null;
+  return { scale, offset: a.real - a.orig * scale };
+}
+
+/** Every time through the map; order and lengths keep their proportions, counts stay. */
+export function applyTimeMap(sentences: readonly Sentence[], m: TimeMap): Sentence[] {
+  const f = (t: number) => Math.max(0, Math.round((t * m.scale + m.offset) * 1000) / 1000);
+  return sentences.map((s) => ({ ...s, startTime: f(s.startTime), endTime: f(s.endTime) }));
+}
