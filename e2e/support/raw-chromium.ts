@@ -51,7 +51,8 @@ export async function launchRawChromium(): Promise<RawBrowser> {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ];
-  const proc: ChildProcess = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  // Its own process group: the launcher script's browser and helper processes end together.
+  const proc: ChildProcess = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   const wsUrl = await new Promise<string>((resolve, reject) => {
     let text = '';
     const timer = setTimeout(() => reject(new Error(`chromium did not start: ${text}`)), 15_000);
@@ -133,8 +134,23 @@ export async function launchRawChromium(): Promise<RawBrowser> {
     async close() {
       await send('Browser.close').catch(() => undefined);
       ws.close();
-      proc.kill();
-      rmSync(profile, { recursive: true, force: true });
+      const exited = proc.exitCode !== null || proc.signalCode !== null ? Promise.resolve() : new Promise((done) => proc.once('exit', done));
+      try {
+        process.kill(-proc.pid!, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
+      // A helper process may still be writing into the profile for a moment.
+      for (let i = 0; ; i++) {
+        try {
+          rmSync(profile, { recursive: true, force: true });
+          break;
+        } catch (err) {
+          if (i >= 30) throw err;
+          await new Promise((done) => setTimeout(done, 100));
+        }
+      }
     },
   };
 }
