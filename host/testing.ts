@@ -11,6 +11,11 @@ export function wav(seconds: number, rate = 8000): Buffer {
   const n = Math.round(seconds * rate);
   const data = Buffer.alloc(n * 2);
   for (let i = 0; i < n; i++) data.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), i * 2);
+  return wavOf(data, rate);
+}
+
+/** A mono 16-bit WAV file of the little-endian samples in `data`. */
+export function wavOf(data: Buffer, rate: number): Buffer {
   const h = Buffer.alloc(44);
   h.write('RIFF', 0, 'ascii');
   h.writeUInt32LE(36 + data.length, 4);

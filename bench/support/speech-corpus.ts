@@ -7,6 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { wavOf } from '../../host/testing';
 
 /** espeak-ng's own rate: the track is joined without resampling, so the times stay exact. */
 export const RATE = 22050;
@@ -62,20 +63,7 @@ function readWav(path: string): Float32Array {
 export function writeWav(path: string, x: Float32Array, rate = RATE): void {
   const data = Buffer.alloc(x.length * 2);
   for (let i = 0; i < x.length; i++) data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(x[i] * 32767))), i * 2);
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([h, data]));
+  writeFileSync(path, wavOf(data, rate));
 }
 
 /** First and last sample louder than -40 dBFS in 2 ms windows: where the voice really is. */

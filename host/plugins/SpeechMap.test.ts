@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostContext, HostPlugin } from '../context';
 import { createRoots } from '../paths';
-import { tempHome, type TempHome } from '../testing';
+import { tempHome, wavOf, type TempHome } from '../testing';
 import { unpackMap, voicedRuns } from '../../src/tools/timing-envelope';
 import { createSpeechMap, findFfmpeg } from './SpeechMap';
 
@@ -21,20 +21,7 @@ function burstsWav(seconds: number, bursts: Array<[number, number]>, rate = 1600
     if (bursts.some(([a, b]) => t >= a && t < b)) for (let h = 1; h <= 6; h++) x += (0.25 / h) * Math.sin(2 * Math.PI * 150 * h * t);
     data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(x * 32767))), i * 2);
   }
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0, 'ascii');
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8, 'ascii');
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36, 'ascii');
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  return wavOf(data, rate);
 }
 
 const BURSTS: Array<[number, number]> = [[0.5, 1.2], [2.0, 2.8], [3.4, 3.6]];
