@@ -183,7 +183,7 @@ function hostPlugin(name: string): PluginObject | null {
 // ---- helpers shared by the backends ----
 
 /** Base64 of a blob, encoded by the browser away from the screen's thread. */
-function blobToBase64(blob: Blob): Promise<string> {
+export function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {

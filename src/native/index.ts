@@ -7,7 +7,7 @@ export type { KvBackend, KvObserver } from './kv';
 export { runStore } from './run-store';
 export { blobStore, openDB, DB_NAME, DB_VERSION, STORE_NAME } from './blob-store';
 export type { BlobEntry } from './blob-store';
-export { bridge, bridgeError, UNIMPLEMENTED, UNAVAILABLE } from './bridge';
+export { blobToBase64, bridge, bridgeError, UNIMPLEMENTED, UNAVAILABLE } from './bridge';
 export type { BridgeKind, ShareOptions, CacheFile, ListenerHandle } from './bridge';
 export { openScreen, screenParams, screenUrl, startScreen } from './screen';
 export { holdLeaving } from './leave-holds';

@@ -3,7 +3,7 @@
  * the device host's data folder when the page is served by the host, else into a database of the
  * browser's own (apart from the media blob store), so that shadowing works without the host.
  */
-import { bridge } from './bridge';
+import { blobToBase64, bridge } from './bridge';
 import { callNative, messageOf } from './plugins/common';
 import type { Recorder, RecordingResult } from './plugins/recorder';
 
@@ -53,24 +53,11 @@ export function extensionOf(type: string): string {
   return 'webm';
 }
 
-function base64Of(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result ?? '');
-      const comma = url.indexOf(',');
-      resolve(comma >= 0 ? url.slice(comma + 1) : '');
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsDataURL(blob);
-  });
-}
-
 /** Recordings stored by the device host under its data folder. */
 export function hostRecordingStore(): RecordingStore {
   return {
     async save(recKey, file, ext) {
-      const data = await base64Of(file);
+      const data = await blobToBase64(file);
       const res = await callNative<{ path?: unknown }>('Recordings', 'save', { recKey, ext, data });
       if (typeof res?.path !== 'string' || !res.path) throw new Error('device host kept no file');
       return res.path;

@@ -5,7 +5,7 @@
  * Article screens mark their content area with id "share-area" (its first h1 is the title, its
  * first p the opening paragraph) and call `ShareUtils.shareTo(target)` from their share bar.
  */
-import { bridge, getWechatShare, shareSheet, webShare, type DownloadLinks, type ShareOptions, type WechatShare } from '../native';
+import { blobToBase64, bridge, getWechatShare, shareSheet, webShare, type DownloadLinks, type ShareOptions, type WechatShare } from '../native';
 import { dialogs } from '../ui/dialogs';
 import type { DaySummary } from '../store/types';
 import { count, minutes } from './format';
@@ -83,13 +83,6 @@ const UNSAFE_NAME = /[/\\:*?"<>|]/g;
 function isCancel(err: unknown): boolean {
   const e = err as { name?: unknown; message?: unknown } | null;
   return e?.name === 'AbortError' || /cancel/i.test(String(e?.message ?? ''));
-}
-
-async function blobBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 const httpUrl = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\/[^\s<>"]+$/i.test(v);
@@ -227,7 +220,7 @@ export const ShareUtils = {
       const png = await drawArea(area, draw, options);
       const name = ShareUtils.fileName(title);
       if (platform.canWriteFiles() && platform.sheet.available()) {
-        const { uri } = await platform.writeCacheFile(name, await blobBase64(png));
+        const { uri } = await platform.writeCacheFile(name, await blobToBase64(png));
         await platform.sheet.share({ title, text, files: [uri], dialogTitle: ShareUtils.dialogTitle(target) });
         return 'sheet';
       }
