@@ -1,20 +1,25 @@
 /** An article screen: the shared frame and its share bar. */
-import { articleShare, SHARE_TARGETS, type ShareTarget } from './share';
+import { el } from '../ui/dom';
+import { INFO_TEXT } from './messages';
+import { articleShare, SHARE_TARGETS } from './share';
 import { infoShell } from './shell';
 
-function isTarget(v: string | undefined): v is ShareTarget {
-  return (SHARE_TARGETS as readonly string[]).includes(v ?? '');
+/** The bar under the article: one button per place to share to. */
+function shareBar(): HTMLElement {
+  const buttons = SHARE_TARGETS.map((target) =>
+    el('button', {
+      class: 'ui-btn',
+      text: INFO_TEXT.shareButtons[target],
+      attrs: { type: 'button' },
+      on: { click: () => articleShare.shareTo(target).catch((err: unknown) => console.warn('[info] share failed', err)) },
+    }),
+  );
+  return el('footer', { class: 'share-bar' }, el('p', { class: 'share-bar-title', text: INFO_TEXT.shareTitle }), el('div', { class: 'share-buttons' }, ...buttons));
 }
 
 export const article = {
   async start(doc: Document = document): Promise<void> {
-    for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-share-target]')) {
-      const target = button.dataset.shareTarget;
-      if (!isTarget(target)) continue;
-      button.addEventListener('click', () => {
-        articleShare.shareTo(target).catch((err: unknown) => console.warn('[info] share failed', err));
-      });
-    }
+    (doc.querySelector('main') ?? doc.body).after(shareBar());
     await infoShell.start(doc);
   },
 };

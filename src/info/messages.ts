@@ -13,7 +13,8 @@ export const INFO_TEXT = {
   feedbackSubject: (type: string) => `[反馈-${type}] Ravlo英语学习法`,
   outsideFailed: '无法打开网页，请稍后重试',
   mailFailed: '无法打开邮件应用',
-  shareFailed: '当前环境不支持系统分享',
+  shareTitle: '分享这篇内容给朋友',
+  shareButtons: { wechat: '💬 分享到微信', qq: '🐧 分享到QQ', moments: '🌐 分享到朋友圈' },
 } as const;
 
 /** Feedback types: the value goes into the mail subject, the label is shown. */
