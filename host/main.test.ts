@@ -32,8 +32,14 @@ beforeEach(() => {
   // Fresh pages, so the process does not build.
   t.put('dist/index.html', '<!doctype html><html><head></head><body>app</body></html>');
 });
-afterEach(() => {
-  for (const c of [...running]) stopGroup(c);
+afterEach(async () => {
+  const stopping = [...running].map((c) => {
+    const gone = c.exitCode !== null || c.signalCode !== null ? Promise.resolve() : new Promise((ok) => c.once('exit', ok));
+    stopGroup(c);
+    return Promise.race([gone, new Promise((ok) => setTimeout(ok, 5000))]);
+  });
+  // The home goes once no process of the test writes there any more.
+  await Promise.all(stopping);
   t.cleanup();
 });
 afterAll(() => {
@@ -195,6 +201,8 @@ it('a deep link on the command line is handed to the page once; a second start h
   const env = { TAMVIO_PORT: String(port), TAMVIO_BROWSER: fakeBrowser(), DISPLAY: ':99' };
   const first = startMain(env, ['com.tamvio.app://player?id=cold']);
   await first.waitFor(/running at/);
+  // The launch page is written just before the browser is opened on it.
+  await expect.poll(browserRuns).toHaveLength(1);
   const cookie = await enter(port);
   const token = /"token":"([^"]+)"/.exec((await raw({ port }, '/', { headers: { cookie } })).body.toString())![1];
   const take = async () => (await call({ port, token }, 'App', 'getLaunchUrl')).result;
