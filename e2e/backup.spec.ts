@@ -72,7 +72,6 @@ test.describe('backup and restore', () => {
     expect(await readKv(fresh, 'tamvio_progress')).toBe('{"v1":[100,40]}');
     // the built-in stories still open from the host, so only the lost file is offered
     await expect(banner.getByRole('button')).toHaveText(['重新选择文件', '稍后']);
-    await fresh.screenshot({ path: '/tmp/backup-banner.png' });
 
     const chooser = fresh.waitForEvent('filechooser');
     await banner.getByRole('button', { name: '重新选择文件' }).click();
@@ -133,7 +132,6 @@ test.describe('the report menu', () => {
     await expect(page.getByText('默认位置：下载/Tamvio/backup.json（点此选择专属目录）')).toBeVisible();
     await page.getByRole('button', { name: /备份学习数据/ }).click();
     await expect(page.getByText('已备份到 下载/Tamvio/backup.json')).toBeVisible();
-    await page.screenshot({ path: '/tmp/backup-menu.png' });
     expect(readBackup(hostRun).tamvio_progress).toBe('{"v1":[7,8]}');
 
     // The learner's progress is lost, then restored from the picked file.

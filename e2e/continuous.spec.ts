@@ -179,12 +179,10 @@ test.describe('continuous collection playback', () => {
     const barBottom = await bottomOf('.player-bar');
     await expect.poll(() => topOf('.coll-badge')).toBeGreaterThanOrEqual(barBottom);
     await expect.poll(() => topOf('#player-media')).toBeGreaterThanOrEqual(await bottomOf('.coll-badge'));
-    await page.screenshot({ path: '/tmp/coll-badge-shown.png' });
 
     await badge(page).getByRole('button', { name: '隐藏' }).click();
     await expect(page.getByRole('button', { name: '显示控制台' })).toBeVisible();
     await expect.poll(() => topOf('#player-media')).toBe(barBottom);
-    await page.screenshot({ path: '/tmp/coll-badge-hidden.png' });
 
     await page.getByRole('button', { name: '显示控制台' }).click();
     await expect(badge(page).getByRole('button', { name: '隐藏' })).toBeVisible();

@@ -30,7 +30,6 @@ test('a sentence is analysed, matched with questions of the stage, and opened ag
   await expect(dialog.locator('.grammar-card')).toHaveCount(3);
   await expect(dialog.locator('.grammar-stage-tab.is-active')).toHaveText('高中');
   expect(calls).toHaveLength(1);
-  await page.screenshot({ path: '/tmp/grammar-senior.png' });
 
   await dialog.getByRole('tab', { name: '初中' }).click();
   await expect(dialog.locator('.grammar-stage-tab.is-active')).toHaveText('初中');
@@ -41,7 +40,6 @@ test('a sentence is analysed, matched with questions of the stage, and opened ag
   await expect(card.getByRole('button', { name: '收起答案' })).toBeVisible();
   await expect(card.locator('.grammar-answer')).toContainText('答案：');
   await expect(card.locator('.grammar-option.is-correct')).toHaveCount(1);
-  await page.screenshot({ path: '/tmp/grammar-junior-answer.png' });
 
   await dialog.getByRole('button', { name: '关闭' }).click();
   await expect(dialog).toHaveCount(0);
@@ -65,5 +63,4 @@ test('a sentence of no English words shows the host\'s reason in the error area'
   const dialog = page.getByRole('dialog', { name: '语法解析' });
   await expect(dialog).toContainText('解析失败，请重试');
   await expect(dialog.locator('.grammar-error-detail')).toHaveText('没有可解析的英文单词');
-  await page.screenshot({ path: '/tmp/grammar-error.png' });
 });

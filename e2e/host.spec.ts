@@ -158,7 +158,6 @@ test.describe('only the browser the host opened gets in', () => {
     await other.goto(`${host.url}/index.html`);
     await expect(other.getByText('请在本机终端运行 npm start 打开应用。')).toBeVisible();
     expect(await other.content()).not.toContain(host.token);
-    await other.screenshot({ path: '/tmp/host-how-to-open.png' });
 
     // The launch page is opened as the host's start command opens it: a local file, not an address.
     const learner = await browser.newContext();

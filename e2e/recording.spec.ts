@@ -56,7 +56,6 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   // Other rows' record buttons wait while one take runs
   await row(page, 0).getByRole('button', { name: '🎤 录音' }).click();
   await expect(row(page, 0).getByRole('button', { name: '🎤 录音' })).toBeVisible();
-  await page.screenshot({ path: '/tmp/recording-under-way.png' });
   await row(page, 1).getByRole('button', { name: '🎤 停止' }).click();
   await expect(toast(page, '录音已保存')).toBeVisible();
   await expect(indicator).toBeHidden();
@@ -71,7 +70,6 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   await expect.poll(() => recPlayer.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0.2);
   expect(await recPlayer.evaluate((a: HTMLAudioElement) => a.src)).toMatch(/recordings.*[?&]t=\d+$/);
   expect(await page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
-  await page.screenshot({ path: '/tmp/recording-saved.png' });
 
   // Which sound plays, sampled in the page: the loop must alternate recording → media at least twice
   await page.evaluate(() => {
@@ -95,7 +93,6 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   const times = await page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.currentTime);
   expect(times).toBeGreaterThanOrEqual(1);
   expect(times).toBeLessThanOrEqual(2.05);
-  await page.screenshot({ path: '/tmp/recording-compare.png' });
   await page.locator('#play-btn').click();
   await expect(row(page, 1).getByRole('button', { name: '■ 停止' })).toHaveCount(0);
   await expect(page.locator('#play-label')).toHaveText('播放');
@@ -187,7 +184,6 @@ test('the spectrum moves while audio plays and stands still while paused', async
   const size = await page.locator('#waveform-canvas').evaluate((c: HTMLCanvasElement) => [c.width, c.clientWidth, c.height, c.clientHeight]);
   expect(size[0]).toBe(size[1]);
   expect(size[2]).toBe(140);
-  await page.screenshot({ path: '/tmp/waveform-playing.png' });
 
   await page.locator('#play-btn').click();
   await expect(page.locator('#player-video')).toHaveJSProperty('paused', true);

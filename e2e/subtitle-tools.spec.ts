@@ -94,7 +94,6 @@ test('translate, see both lines and the Chinese badge, export into the media fol
   await expect(overlay).toBeVisible();
   await expect(overlay).toContainText(/已完成 \d \/ 2 句/);
   await expect(tool(page, '翻译')).toHaveClass(/sub-tool-busy/);
-  await page.screenshot({ path: '/tmp/tools-translate-overlay.png' });
   await expect(toast(page, '翻译完成 2/2 句！点击「双语」查看')).toBeVisible({ timeout: 10_000 });
   await expect(overlay).toHaveCount(0);
   await expect(tool(page, '翻译')).not.toHaveClass(/sub-tool-busy/);
@@ -108,7 +107,6 @@ test('translate, see both lines and the Chinese badge, export into the media fol
   await expect(row(page, 1).locator('.row-cn')).toHaveText('译:Good morning.');
   await tool(page, '翻译').click();
   await expect(toast(page, '已全部翻译完成，点击「双语」查看')).toBeVisible();
-  await page.screenshot({ path: '/tmp/tools-bilingual.png' });
 
   await tool(page, '导出').click();
   await expect(toast(page, '已保存到原文件夹「Course」：01 Intro.双语.srt')).toBeVisible();
@@ -151,7 +149,6 @@ test('import a file, then edit, merge, split, adjust and delete sentences while 
   await row(page, 1).getByRole('button', { name: '✎' }).click();
   const edit = dialog(page, '编辑字幕');
   await expect(edit).toContainText('英文字幕：');
-  await page.screenshot({ path: '/tmp/tools-edit-dialog.png' });
   await edit.locator('textarea').first().fill('   ');
   await edit.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '英文字幕不能为空')).toBeVisible();
@@ -170,7 +167,6 @@ test('import a file, then edit, merge, split, adjust and delete sentences while 
   await row(page, 0).getByRole('button', { name: '分拆' }).click();
   const split = dialog(page, '分拆字幕');
   await expect(split).toContainText('把光标放到要断开的位置，再点「从光标处拆分」');
-  await page.screenshot({ path: '/tmp/tools-split-dialog.png' });
   await expect(split.locator('textarea')).toBeFocused(); // the cursor starts at the very start
   await split.locator('textarea').evaluate((box: HTMLTextAreaElement) => box.setSelectionRange(12, 12));
   await split.getByRole('button', { name: '从光标处拆分' }).click();
@@ -181,7 +177,6 @@ test('import a file, then edit, merge, split, adjust and delete sentences while 
   await row(page, 4).getByRole('button', { name: '调时间' }).click();
   const adjust = dialog(page, '调整时间');
   await expect(adjust.getByLabel('开始时间（秒）：')).toHaveValue('1.60');
-  await page.screenshot({ path: '/tmp/tools-adjust-dialog.png' });
   await adjust.getByLabel('结束时间（秒）：').fill('1.5');
   await adjust.getByRole('button', { name: '保存' }).click();
   await expect(toast(page, '时间不合法（结束需大于开始且≥0）')).toBeVisible();
@@ -193,7 +188,6 @@ test('import a file, then edit, merge, split, adjust and delete sentences while 
   await row(page, 2).getByRole('button', { name: '删除' }).click();
   const remove = dialog(page, '删除字幕');
   await expect(remove).toContainText('确定删除第 3 句吗？（This is number one. This is tw…） 删除后不可恢复。');
-  await page.screenshot({ path: '/tmp/tools-delete-dialog.png' });
   await remove.getByRole('button', { name: '删除' }).click();
   await expect(toast(page, '已删除第 3 句')).toBeVisible();
   expect(await counts()).toEqual(['已播 10 次', '已播 10 次', '已播 40 次', '已播 50 次']);
@@ -218,7 +212,6 @@ test('without a folder to write into, the export goes through the share sheet, w
   const sheet = page.getByRole('dialog', { name: 'Lesson 2.双语.srt' });
   await expect(sheet).toContainText('📄 Lesson 2.双语.srt');
   await expect(sheet).toContainText('译:Good morning.');
-  await page.screenshot({ path: '/tmp/tools-export-sheet.png' });
   await sheet.getByRole('button', { name: '保存文件' }).click();
   await expect(sheet.getByRole('status')).toContainText('已保存到：');
   expect(readFileSync(join(hostRun.home, 'Downloads', 'Lesson 2.双语.srt'), 'utf8')).toContain('2\n00:00:01,000 --> 00:00:02,000\nGood morning.\n译:Good morning.\n');

@@ -63,13 +63,11 @@ test.describe('sentence times on the device host', () => {
 
     const offer = page.getByRole('dialog', { name: '修正字幕时间' });
     await expect(offer).toContainText('先看要改多少句');
-    await page.screenshot({ path: '/tmp/timing-offer.png' });
     await offer.getByRole('button', { name: '修正字幕时间' }).click();
     await page.waitForURL(/player\.html\?id=.*retime=1/);
 
     const repair = page.getByRole('dialog', { name: '修正字幕时间' });
     await expect(repair).toContainText(`将调整 ${track.sentences.length} 句的时间`);
-    await page.screenshot({ path: '/tmp/timing-preview.png' });
     await repair.getByRole('button', { name: '修正', exact: true }).click();
     await expect(page.getByText('字幕时间已修正')).toBeVisible();
 
@@ -90,7 +88,6 @@ test.describe('sentence times on the device host', () => {
     expect(startedAt).toBeGreaterThan(track.sentences[0].end);
     expect(stoppedAt).toBeGreaterThanOrEqual(track.sentences[1].end);
     expect(stoppedAt).toBeLessThan(track.sentences[2].start);
-    await page.screenshot({ path: '/tmp/timing-player.png' });
 
     await page.getByRole('button', { name: '撤销改时间' }).click();
     await expect(page.getByText('已恢复修改前的时间')).toBeVisible();
@@ -162,7 +159,6 @@ test.describe('sentence times on the device host', () => {
     await expect(repair).toContainText('这个文件没有音轨，无法修正字幕时间');
     await expect(repair.getByRole('button', { name: '修正', exact: true })).toBeHidden();
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.screenshot({ path: '/tmp/timing-no-audio-phone.png' });
     await repair.getByRole('button', { name: '取消' }).click();
     expect(await stored(page, videoId(page))).toEqual([{ startTime: 0.5, endTime: 1.5, text: 'Nothing to hear.' }]);
   });

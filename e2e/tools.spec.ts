@@ -24,7 +24,6 @@ test('a row button of a tool does not play its sentence, and the add sheet close
   await page.locator('.sel-bar').getByRole('button', { name: '加入合集' }).click();
   const sheet = page.getByRole('dialog', { name: '加入合集' });
   await expect(sheet).toContainText('暂无合集，请在上方新建');
-  await page.screenshot({ path: '/tmp/seams-add-sheet.png' });
   await page.mouse.click(10, 10);
   await expect(sheet).toHaveCount(0);
   await expect(page.locator('.sel-bar')).toContainText('已选 1 句');
