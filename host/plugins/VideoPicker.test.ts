@@ -227,6 +227,18 @@ describe('pickers', () => {
     expect(r.result).toEqual({ uri: p, name: 'Lesson 1.wav', mimeType: 'audio/wav', cachedUri: p, cachedPath: p, subtitle: { name: 'Lesson 1.SRT', content: SRT } });
   });
 
+  it('pickVideo names a same-named subtitle it cannot read, so the page does not take it for a missing one', async () => {
+    // Its own folder, taken away again: the other tests list the media folders.
+    const p = t.put('Videos/big/Too big.wav', wav(0.05));
+    t.put('Videos/big/Too big.srt', Buffer.alloc(8 * 1024 * 1024 + 1, 0x41));
+    try {
+      const r = await call(host, 'VideoPicker', 'pickVideo', { path: p });
+      expect((r.result as { subtitle?: unknown }).subtitle).toEqual({ name: 'Too big.srt', content: '', problem: 'unreadable' });
+    } finally {
+      rmSync(join(t.videos, 'big'), { recursive: true, force: true });
+    }
+  });
+
   it.each([
     ['nothing chosen', 'pickVideo', {}, /^USER_CANCELED/],
     ['a file that is not media', 'pickVideo', { path: 'NOTES' }, /^NO_VIDEOS/],

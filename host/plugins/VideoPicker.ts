@@ -35,7 +35,8 @@ async function subtitleBeside(dir: string, mediaName: string, names: readonly st
   const sub = findSubtitleName(mediaName, names);
   if (!sub) return undefined;
   const content = await readSubtitle(join(dir, sub));
-  return content === null ? undefined : { name: sub, content };
+  // There but unreadable (too large, not a file, refused): not the same as no subtitle at all.
+  return content === null ? { name: sub, content: '', problem: 'unreadable' } : { name: sub, content };
 }
 
 /** The found subtitle as answers carry it: name, size and path; its text is read on import. */

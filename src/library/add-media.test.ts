@@ -50,6 +50,7 @@ describe('native way', () => {
     ['subtitle picker cancelled', clip, fail('USER_CANCELED'), ['字幕选择失败'], -1],
     // An empty same-named file is named as empty, not taken for a missing one.
     ['same-named subtitle that is empty', { ...clip, subtitle: { name: 'Friends S01.srt', content: '' } }, async () => ({ name: 'b.srt', content: SRT }), ['同名字幕「Friends S01.srt」为空，请手动选择字幕', '字幕加载成功，共 2 句'], 2],
+    ['same-named subtitle that cannot be read', { ...clip, subtitle: { name: 'Friends S01.srt', content: '', problem: 'unreadable' } }, async () => ({ name: 'b.srt', content: SRT }), ['同名字幕「Friends S01.srt」无法读取，请手动选择字幕', '字幕加载成功，共 2 句'], 2],
   ])('%s', async (_n, answer, pickSubtitle, toasts, sentences) => {
     vi.useFakeTimers();
     await openStore();

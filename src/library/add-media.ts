@@ -122,8 +122,10 @@ async function nativeWay(ctx: AddContext, picker: VideoPickerPort, withSubtitle:
     );
     return finish(ctx, NATIVE_HIDE_MS, HOME_TEXT.videoOk);
   }
-  // A same-named file that holds nothing is not a missing one: say so before asking for another.
-  if (found && nonEmpty(found.name)) ctx.toast(HOME_TEXT.sameNamedEmpty(found.name));
+  // A same-named file that holds nothing or cannot be read is not a missing one: say so first.
+  if (found && nonEmpty(found.name)) {
+    ctx.toast(found.problem === 'unreadable' ? HOME_TEXT.sameNamedUnreadable(found.name) : HOME_TEXT.sameNamedEmpty(found.name));
+  }
 
   let sub;
   try {

@@ -61,5 +61,6 @@ export const HOME_TEXT = {
   mediaFirst: '请先选择视频或音频文件，再次点击时选择字幕',
   subtitleFileEmpty: '字幕文件为空',
   sameNamedEmpty: (name: string) => `同名字幕「${name}」为空，请手动选择字幕`,
+  sameNamedUnreadable: (name: string) => `同名字幕「${name}」无法读取，请手动选择字幕`,
   subtitleUnreadable: '字幕文件无法读取',
 } as const;

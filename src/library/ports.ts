@@ -18,7 +18,8 @@ export interface PickedVideo {
   mimeType?: string;
   cachedUri?: string;
   cachedPath?: string;
-  subtitle?: PickedSubtitle | null;
+  /** The same-named subtitle; `problem` when it is there but could not be read. */
+  subtitle?: (PickedSubtitle & { problem?: string }) | null;
 }
 
 /** The two picks of the native media service that adding one file uses. */

@@ -8,6 +8,8 @@ export interface SubtitleFile {
   name: string;
   /** The file's text. */
   content: string;
+  /** Set when the same-named file is there but could not be read; `content` is then empty. */
+  problem?: 'unreadable';
 }
 
 /** Options of the pickers. */
