@@ -117,7 +117,7 @@ export const TranslateTool = {
     const detail = el('div', { class: 'tr-detail' });
     const layer = el(
       'div',
-      { class: 'tr-overlay', attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-label': T.overlayTitle } },
+      { class: ['ui-modal-overlay', 'tr-overlay'], attrs: { role: 'alertdialog', 'aria-modal': 'true', 'aria-label': T.overlayTitle } },
       el(
         'div',
         { class: 'tr-box' },

@@ -154,7 +154,7 @@ export const Dialog = {
     const overlay = el(
       'div',
       {
-        class: ['ui-dialog-overlay', opts.sheet && 'ui-dialog-overlay-sheet'],
+        class: ['ui-modal-overlay', 'ui-dialog-overlay', opts.sheet && 'ui-dialog-overlay-sheet'],
         on: {
           click: (ev) => {
             if (ev.target === overlay && opts.dismissible !== false) close();
