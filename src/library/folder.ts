@@ -31,8 +31,6 @@ export const FOLDER_TEXT = {
   prepareUnavailable: '插件不可用',
 } as const;
 
-const DONE_HIDE_MS = 300;
-
 export interface SavedFolder {
   treeUri: string;
   folderName: string;
@@ -164,8 +162,7 @@ async function runFolder(picker: VideoPicker): Promise<void> {
   const sorted = [...list].sort((a, b) => mediaScan.naturalCompare(name(a), name(b)));
   const added = await importFolderVideos(sorted);
   if (res.treeUri) saveFolder(res.treeUri, res.folderName);
-  strip.updateLoadingProgress(100, FOLDER_TEXT.done(added));
-  setTimeout(() => strip.hideLoadingProgress(), DONE_HIDE_MS);
+  strip.finishLoadingProgress(FOLDER_TEXT.done(added));
   home.loadVideos();
   home.updateToast(FOLDER_TEXT.imported(added, res.folderName || FOLDER_TEXT.defaultFolder));
   tellSkipped();

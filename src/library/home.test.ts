@@ -6,6 +6,7 @@ import { AppStorage } from '../store/app';
 import type { CollectionRecord, VideoRecord } from '../store/types';
 import { home, homeHooks } from './home';
 import { PRIVACY_KEY } from './keys';
+import { loadingStrip } from './strip';
 import { $, $$, fakePorts, mountHomeDocument, names, openStore, seedVideos, startHome, visible } from './testing/home-fixture';
 
 const consent = { [PRIVACY_KEY]: '1' };
@@ -414,5 +415,22 @@ describe('loading strip', () => {
     home.hideLoadingProgress();
     vi.advanceTimersByTime(55);
     expect(home.scanning).toBe(false);
+  });
+
+  it('"done" stays for a moment; a flow started meanwhile keeps its strip, and leaving stops the pending hide', async () => {
+    vi.useFakeTimers();
+    await openStore();
+    startHome(fakePorts());
+    loadingStrip.finishLoadingProgress('完成');
+    expect($('#loading-fill').style.width).toBe('100%');
+    vi.advanceTimersByTime(300);
+    expect($('#loading-strip').hidden).toBe(true);
+    loadingStrip.finishLoadingProgress('完成');
+    home.showLoadingProgress('下一个');
+    vi.advanceTimersByTime(1000);
+    expect($('#loading-strip').hidden).toBe(false);
+    loadingStrip.finishLoadingProgress('完成');
+    home._reset();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -490,7 +490,7 @@ export const home = {
     state._videoListToken = 0;
     state.coreStarted = false;
     state.lastRender = Promise.resolve();
-    loadingStrip.stopScanProgress();
+    loadingStrip.stopAll();
     for (const k of Object.keys(homeHooks) as (keyof typeof homeHooks)[]) homeHooks[k] = null;
   },
 };

@@ -63,7 +63,6 @@ export const SCAN_TEXT = {
   guideToast: '请前往：设置 → 应用 → Ravlo英语 → 权限 → 开启存储',
 } as const;
 
-const DONE_HIDE_MS = 300;
 const ADDED_HIDE_MS = 600;
 
 /** The platform as these flows see it; tests put fakes in its place. */
@@ -326,8 +325,7 @@ async function runScan(picker: VideoPicker): Promise<void> {
   }
   const skipped = skippedOf(isRecord(res) ? res.skipped : undefined);
   if (skipped.length) console.warn('[scan] not listed', skipped);
-  strip.updateLoadingProgress(100, SCAN_TEXT.done(list.length));
-  setTimeout(() => strip.hideLoadingProgress(), DONE_HIDE_MS);
+  strip.finishLoadingProgress(SCAN_TEXT.done(list.length));
   showVideoScanModal(list, skipped);
 }
 
@@ -454,11 +452,7 @@ async function onScanVideoSelect(index: number): Promise<void> {
     const r = storeSubtitle((c, n) => SubtitleParser.parse(c, n), record.id, sub.name, text, 'scan');
     home.updateToast(r.kind === 'ok' ? SCAN_TEXT.subtitleOk(kind, r.n) : r.kind === 'empty' ? SCAN_TEXT.subtitleEmpty(kind) : SCAN_TEXT.subtitleFailed(kind));
   }
-  strip.updateLoadingProgress(100, SCAN_TEXT.finished);
-  setTimeout(() => {
-    strip.stopScanProgress();
-    strip.hideLoadingProgress();
-  }, ADDED_HIDE_MS);
+  strip.finishLoadingProgress(SCAN_TEXT.finished, ADDED_HIDE_MS);
   home.loadVideos();
 }
 

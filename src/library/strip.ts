@@ -2,9 +2,13 @@
 import { HOME_TEXT } from './messages';
 
 const SCAN_STEP_MS = 55;
+/** How long "done" stays readable before the strip goes. */
+const DONE_HIDE_MS = 300;
 
 const state = {
   timer: null as ReturnType<typeof setInterval> | null,
+  /** A pending hide after "done"; a flow that starts meanwhile cancels it, or it would hide that flow's strip. */
+  hideTimer: null as ReturnType<typeof setTimeout> | null,
   /** Current fill in percent; null while the bar is indeterminate. */
   fill: null as number | null,
 };
@@ -17,7 +21,13 @@ function parts() {
   };
 }
 
+function cancelHide(): void {
+  if (state.hideTimer !== null) clearTimeout(state.hideTimer);
+  state.hideTimer = null;
+}
+
 function showLoadingProgress(text: string = HOME_TEXT.loadingDefault): void {
+  cancelHide();
   const { strip, fill, text: label } = parts();
   if (!strip) return;
   strip.hidden = false;
@@ -38,8 +48,17 @@ function updateLoadingProgress(percent: number, text = ''): void {
 }
 
 function hideLoadingProgress(): void {
+  cancelHide();
   const { strip } = parts();
   if (strip) strip.hidden = true;
+}
+
+/** Shows `text` at 100 % for `ms`, then hides the strip. */
+function finishLoadingProgress(text: string, ms = DONE_HIDE_MS): void {
+  stopScanProgress();
+  updateLoadingProgress(100, text);
+  cancelHide();
+  state.hideTimer = setTimeout(hideLoadingProgress, ms);
 }
 
 function stopScanProgress(): void {
@@ -66,8 +85,14 @@ export const loadingStrip = {
   showLoadingProgress,
   updateLoadingProgress,
   hideLoadingProgress,
+  finishLoadingProgress,
   startScanProgress,
   stopScanProgress,
+  /** Stops every timer (leaving the screen, tests). */
+  stopAll(): void {
+    stopScanProgress();
+    cancelHide();
+  },
   /** Whether a simulation is running (tests and the add flow's checks). */
   get scanning(): boolean {
     return state.timer !== null;
