@@ -7,5 +7,6 @@ export default defineConfig({
     environment: 'node',
     reporters: ['default', './scripts/vitest-summary.ts'],
     restoreMocks: true,
+    setupFiles: ['./scripts/vitest-timers.ts'],
   },
 });
