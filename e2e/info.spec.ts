@@ -42,7 +42,7 @@ const test = base.extend<{ info: { host: RunningHost; opened: string[] } }>({
   },
 });
 
-const bar = (page: Page) => page.locator('.info-bar');
+const bar = (page: Page) => page.locator('.ui-bar');
 const back = (page: Page) => bar(page).getByRole('button', { name: '返回' });
 
 async function openHome(page: Page, consent = true): Promise<void> {

@@ -33,14 +33,14 @@ function navBar(doc: Document): HTMLElement {
   }
   return el(
     'header',
-    { class: 'info-bar' },
+    { class: 'ui-bar' },
     el('button', {
-      class: 'info-back',
+      class: 'ui-bar-back',
       text: INFO_TEXT.backArrow,
       attrs: { type: 'button', 'aria-label': INFO_TEXT.back },
       on: { click: goBack },
     }),
-    el('h1', { class: 'info-title', text: body.dataset.title ?? '' }),
+    el('h1', { class: 'ui-bar-title', text: body.dataset.title ?? '' }),
   );
 }
 
