@@ -6,5 +6,6 @@ bash scripts/setup.sh --browser
 npm run -s typecheck
 npm run -s lint
 npx vitest run
+npm run -s bench -- --check
 npm run -s build
 npx playwright test
