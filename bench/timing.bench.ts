@@ -3,7 +3,7 @@
  * sentence times (bench/support/speech-corpus.ts) under damaged subtitles. Files whose subtitle
  * is offset or drifts get the learner's resync marks first (tapped 150 ms late, as people do),
  * then the repair. The rules' numbers are set on the tuning set; the held-out set (other voices,
- * seeds and beds) shows how they carry over. Also: mapping time of a one-hour AAC file through
+ * seeds and beds) and the dialogue set (other words as well) show how they carry over. Also: mapping time of a one-hour AAC file through
  * the host plugin, and the repair's own time. Asserts nothing.
  */
 import { execFileSync } from 'node:child_process';
@@ -14,7 +14,7 @@ import { createSpeechMap } from '../host/plugins/SpeechMap';
 import { tempHome } from '../host/testing';
 import { unpackMap, type SpeechMap } from '../src/tools/timing-envelope';
 import { applyTimeMap, repairTimes, resyncMap, type ResyncMark } from '../src/tools/timing';
-import { buildTrack, damagedCues, score, sentenceTexts, type Bed, type Cue, type Damage, type Score } from './support/speech-corpus';
+import { buildTrack, damagedCues, DIALOGUE, score, sentenceTexts, type Bed, type Cue, type Damage, type Score } from './support/speech-corpus';
 
 interface Case {
   name: string;
@@ -23,6 +23,8 @@ interface Case {
   sentences: number;
   damage: Damage;
   seed: number;
+  /** Lines of dialogue in place of generated sentences. */
+  dialogue?: boolean;
 }
 
 const LATE: Damage = { late: 0.35, clip: 0.45, split: 0.15, offset: 0, drift: 0 };
@@ -41,6 +43,13 @@ const HELD_OUT: Case[] = [
   { name: 'late-noise', voice: 'en-gb-scotland', bed: 'noise', sentences: 40, damage: LATE, seed: 12 },
   { name: 'offset-music', voice: 'en-us', bed: 'music', sentences: 40, damage: OFFSET, seed: 13 },
   { name: 'drift-noise', voice: 'en-gb-x-rp', bed: 'noise', sentences: 150, damage: DRIFT, seed: 14 },
+];
+// Other words, voices and seeds than the rules were made on.
+const DIALOGUE_SET: Case[] = [
+  { name: 'late-noise', voice: 'en-gb-x-gbclan', bed: 'noise', sentences: DIALOGUE.length, damage: LATE, seed: 21, dialogue: true },
+  { name: 'late-music', voice: 'en-029', bed: 'music', sentences: DIALOGUE.length, damage: LATE, seed: 22, dialogue: true },
+  { name: 'late-music-2', voice: 'en-gb-x-gbcwmd', bed: 'music', sentences: DIALOGUE.length, damage: LATE, seed: 23, dialogue: true },
+  { name: 'offset-noise', voice: 'en-029', bed: 'noise', sentences: DIALOGUE.length, damage: OFFSET, seed: 25, dialogue: true },
 ];
 
 const REACTION_SEC = 0.15;
@@ -79,12 +88,12 @@ export default async function main(): Promise<void> {
     };
 
     let first: string | null = null;
-    for (const [label, set] of [['tuning', TUNING], ['held out', HELD_OUT]] as const) {
+    for (const [label, set] of [['tuning', TUNING], ['held out', HELD_OUT], ['dialogue', DIALOGUE_SET]] as const) {
       console.log(`\n${label}:`);
       console.log('file'.padEnd(16), 'sentences'.padStart(9), 'clipped before → after'.padStart(24), 'median error'.padStart(22), 'p95 error'.padStart(22));
       const all = { before: { sentences: 0, clipped: 0, errors: [] as number[] }, after: { sentences: 0, clipped: 0, errors: [] as number[] } };
       for (const c of set) {
-        const texts = sentenceTexts(c.sentences, c.seed);
+        const texts = c.dialogue ? [...DIALOGUE] : sentenceTexts(c.sentences, c.seed);
         const track = buildTrack(home.videos, `${label.replace(' ', '-')}-${c.name}`, texts, c.voice, c.bed, c.seed);
         first ??= track.wav;
         const cues = damagedCues(track, c.damage, c.seed + 1000);

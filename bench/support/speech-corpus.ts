@@ -43,6 +43,23 @@ export function sentenceTexts(n: number, seed: number): string[] {
   });
 }
 
+/** Film-like lines with other words, other first and last sounds: the set nothing was tuned on. */
+export const DIALOGUE: readonly string[] = [
+  "I told you not to open that door.", "Why would anyone leave at this hour?", "She has been waiting here since Tuesday.",
+  "Nobody knows what happened last night.", "Please put the box on the kitchen table.", "We should probably call your mother.",
+  "Sometimes I think about moving to the coast.", "He never said a word about the money.", "Can you hear the rain on the roof?",
+  "This is the last time I ask you.", "Take the left road after the church.", "Everything changed when the letter arrived.",
+  "Go home and get some sleep.", "They found the car near the river bank.", "You look like you have seen a ghost.",
+  "Thank you for coming all this way.", "My brother works at the hospital.", "Listen carefully to what I say.",
+  "Fine, we will do it your way.", "Keep the change.", "Open your books to page twelve.", "Hold on, I need to find my keys.",
+  "Shall we meet again next week?", "Really, it was nothing at all.", "Don't forget to lock the back door.",
+  "Later that evening the phone rang twice.", "Which one of you broke the window?", "Every morning she walks the dog.",
+  "Perhaps we could try again tomorrow.", "Yesterday was the hottest day of the year.", "Come in and close the door behind you.",
+  "Zero hour is at dawn.", "Maybe the train is late again.", "All right, you win this round.", "Just tell me the truth.",
+  "Nothing lasts forever, you know.", "Ask him where he put the map.", "Stop talking and start the engine.",
+  "Look at the size of that fish.", "Honestly, I never liked him much.",
+];
+
 function readWav(path: string): Float32Array {
   const b = readFileSync(path);
   let off = 12;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Sentence } from '../store/types';
 import { mapFromRuns } from './timing-envelope';
-import { applyTimeMap, REPAIR, repairTimes, resyncMap } from './timing';
+import { applyTimeMap, endKind, onsetKind, REPAIR, repairTimes, resyncMap } from './timing';
 
 // Pads before the first word and after the last, over silence and over a loud bed.
 const S = REPAIR.padStartSec;
@@ -38,12 +38,38 @@ describe('snapping to the voice', () => {
     expect(times(r.sentences)).toEqual(want.map(([a, b]) => [expect.closeTo(a, 2), expect.closeTo(b, 2)]));
   });
 
-  it('leaves more room for soft onsets over a loud bed, but stops halfway into a short pause, never in the neighbour', () => {
-    const r = repair([cue(0.5, 1.3), cue(1.9, 3.0, 'Next one.')], [[0.5, 1.48], [1.7, 3.0]], [1, 2], 70);
+  it('leaves more room for soft edges over a loud bed, but stops halfway into a short pause, never in the neighbour', () => {
+    const r = repair([cue(0.5, 1.3, 'Help me with this bag.'), cue(1.9, 3.0, 'Stop it.')], [[0.5, 1.48], [1.7, 3.0]], [1, 2], 70);
     expect(times(r.sentences)).toEqual([
       [expect.closeTo(0.5 - LS, 2), expect.closeTo(Math.min(1.48 + LE, 1.59), 2)],
-      [expect.closeTo(Math.max(1.7 - LS, 1.59), 2), expect.closeTo(3.0 + LE, 2)],
+      [expect.closeTo(Math.max(1.7 - REPAIR.loudHissPadStartSec, 1.59), 2), expect.closeTo(3.0 + LE, 2)],
     ]);
+  });
+
+  it('over a loud bed, edges that stay loud (vowels, nasals, liquids) get little room; over silence all get the small pad', () => {
+    const firm = cue(1.3, 2.5, 'And then we ran.');
+    const loud = repair([firm], [[1.0, 2.4]], [1], 70);
+    expect(times(loud.sentences)).toEqual([[expect.closeTo(1.0 - REPAIR.loudFirmPadStartSec, 2), expect.closeTo(2.4 + REPAIR.loudFirmPadEndSec, 2)]]);
+    const quiet = repair([firm, cue(4.3, 5.5, 'Stop that.')], [[1.0, 2.4], [4.0, 5.4]], [1, 2]);
+    expect(times(quiet.sentences)).toEqual([[1.0 - S, 2.4 + E], [4.0 - S, 5.4 + E]].map(([a, b]) => [expect.closeTo(a, 2), expect.closeTo(b, 2)]));
+  });
+
+  it.each([
+    // [text, onset, end]
+    ['And then we ran.', 'firm', 'firm'],
+    ['Maybe the train is late again.', 'firm', 'firm'],
+    ['Know what I mean?', 'firm', 'firm'],
+    ['Take the left road after the church.', 'soft', 'soft'],
+    ['The bridge.', 'soft', 'soft'],
+    ['Stop talking and start the engine.', 'hiss', 'firm'],
+    ['Where is the key?', 'firm', 'firm'],
+    ['Certainly, I agree.', 'hiss', 'firm'],
+    ["[door slams] Who's there? (laughs)", 'soft', 'firm'],
+    ['- Zero hour is at dawn.', 'hiss', 'firm'],
+    ['你好。', 'soft', 'soft'],
+    ['1984', 'soft', 'soft'],
+  ])('%s: onset %s, end %s', (text, onset, end) => {
+    expect([onsetKind(text), endKind(text)]).toEqual([onset, end]);
   });
 
   it('keeps translations, analyses and counts with their sentences, and reports the moves', () => {

@@ -16,12 +16,16 @@ export const REPAIR = {
   endBackSec: 0.6,
   /**
    * Room left before the first word and after the last: small over silence, larger over a loud
-   * bed (noise, music), where soft onsets and tails sink below what the map can see.
+   * bed (noise, music), where soft onsets and tails sink below what the map can see; firm edges
+   * (see `onsetKind`) stay visible over a bed and need little more, a hiss more than any.
    */
   padStartSec: 0.02,
   padEndSec: 0.045,
   loudPadStartSec: 0.09,
   loudPadEndSec: 0.15,
+  loudFirmPadStartSec: 0.03,
+  loudHissPadStartSec: 0.13,
+  loudFirmPadEndSec: 0.05,
   /** Bed loudness (map units, dB above -100 dBFS) from quiet to loud. */
   quietBed: 25,
   loudBed: 45,
@@ -61,6 +65,39 @@ export interface RepairResult {
 }
 
 type Phrase = [number, number];
+
+/**
+ * Edges an energy detector sees late: a sentence that starts or ends on a stop, a fricative or h
+ * rises out of or sinks into a loud bed unseen; vowels, nasals, liquids and glides are loud from
+ * their first frame to their last. Read from the spelling; unsure is soft.
+ */
+const FIRM_ONSET = /^(?:[aeioumnlry]|w(?!ho)|kn|wr)/;
+/** A hiss lies mostly above the map's band (8 kHz audio keeps up to 4 kHz): the softest onset of all. */
+const HISS_ONSET = /^(?:s|z|c[eiy]|x)/;
+const FIRM_END = /(?:[aiouymnlrw]|[aeiou]e|[mnlr]e|ng)$/;
+
+const LOUD_START_PAD = { firm: REPAIR.loudFirmPadStartSec, soft: REPAIR.loudPadStartSec, hiss: REPAIR.loudHissPadStartSec };
+const LOUD_END_PAD = { firm: REPAIR.loudFirmPadEndSec, soft: REPAIR.loudPadEndSec };
+const MAX_START_PAD = Math.max(...Object.values(LOUD_START_PAD));
+const MAX_END_PAD = Math.max(...Object.values(LOUD_END_PAD));
+
+function edgeWord(text: string, last: boolean): string {
+  // "[door slams]" and "(laughs)" are not spoken.
+  const words = text.replace(/\[[^\]]*\]|\([^)]*\)/g, ' ').toLowerCase().match(/[a-z']+/g);
+  if (!words) return '';
+  return (last ? words[words.length - 1] : words[0]).replace(/'/g, '');
+}
+
+/** How visible the first sound is over a bed. */
+export function onsetKind(text: string): 'firm' | 'soft' | 'hiss' {
+  const w = edgeWord(text, false);
+  return FIRM_ONSET.test(w) ? 'firm' : HISS_ONSET.test(w) ? 'hiss' : 'soft';
+}
+
+/** How visible the last sound is over a bed. */
+export function endKind(text: string): 'firm' | 'soft' {
+  return FIRM_END.test(edgeWord(text, true)) ? 'firm' : 'soft';
+}
 
 const END_PUNCT = /[.!?…。！？；;:]["'”’)\]»]*$/;
 const LOWER_START = /^["'“‘(\-–—\s]*[a-z]/;
@@ -241,8 +278,8 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     const o = owned[i];
     if (!isSpeech(s) || !o) return;
     next[i] = {
-      start: Math.max(o.first - pad(REPAIR.padStartSec, REPAIR.loudPadStartSec, bed(o.first, -1)), (prevEnd(o.first - 1e-6) + o.first) / 2, 0),
-      end: Math.min(o.last + pad(REPAIR.padEndSec, REPAIR.loudPadEndSec, bed(o.last, 1)), (nextStart(o.last + 1e-6) + o.last) / 2),
+      start: Math.max(o.first - pad(REPAIR.padStartSec, LOUD_START_PAD[onsetKind(s.text)], bed(o.first, -1)), (prevEnd(o.first - 1e-6) + o.first) / 2, 0),
+      end: Math.min(o.last + pad(REPAIR.padEndSec, LOUD_END_PAD[endKind(s.text)], bed(o.last, 1)), (nextStart(o.last + 1e-6) + o.last) / 2),
     };
   });
 
@@ -264,8 +301,8 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     const de = n.end - o.end;
     return (
       n.end - n.start > REPAIR.epsSec &&
-      ds >= -REPAIR.startBackSec - REPAIR.loudPadStartSec - 1e-6 && ds <= REPAIR.startFwdSec + 1e-6 &&
-      de <= REPAIR.endFwdSec + REPAIR.loudPadEndSec + 1e-6 && de >= -REPAIR.endBackSec - 1e-6 &&
+      ds >= -REPAIR.startBackSec - MAX_START_PAD - 1e-6 && ds <= REPAIR.startFwdSec + 1e-6 &&
+      de <= REPAIR.endFwdSec + MAX_END_PAD + 1e-6 && de >= -REPAIR.endBackSec - 1e-6 &&
       (i === 0 || n.start >= next[i - 1].start)
     );
   };
