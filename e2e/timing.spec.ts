@@ -54,7 +54,7 @@ async function addThroughPicker(page: Page): Promise<void> {
 const videoId = (page: Page) => new URL(page.url()).searchParams.get('id')!;
 
 test.describe('sentence times on the device host', () => {
-  test('a late, clipped subtitle is repaired from the offer; the loop then starts before the words and ends after them; undo', async ({ page, hostRun }) => {
+  test('a late, clipped subtitle is repaired from the offer; the loop then starts before the words and ends after them; undo on a later visit', async ({ page, hostRun }) => {
     const errors = watchErrors(page);
     const { mp4, track } = speech();
     hostRun.put('Videos/Talk.mp4', mp4);
@@ -89,8 +89,15 @@ test.describe('sentence times on the device host', () => {
     expect(stoppedAt).toBeGreaterThanOrEqual(track.sentences[1].end);
     expect(stoppedAt).toBeLessThan(track.sentences[2].start);
 
+    // Undo is still there on a later visit, and the hearing counted meanwhile stays.
+    const heard = (await page.locator('#sub-1 .row-count').textContent()) ?? '';
+    await page.locator('#player-back').click();
+    await page.waitForURL(/\/index\.html$/);
+    await page.locator('.video-card').filter({ hasText: 'Talk' }).getByRole('button', { name: '播放' }).click();
+    await page.waitForURL(/player\.html/);
     await page.getByRole('button', { name: '撤销改时间' }).click();
     await expect(page.getByText('已恢复修改前的时间')).toBeVisible();
+    await expect(page.locator('#sub-1 .row-count')).toHaveText(heard);
     const back = await stored(page, id);
     expect(back[1].startTime).toBeCloseTo(track.sentences[1].start + 0.3, 2);
     expect(back[1].endTime).toBeCloseTo(track.sentences[1].end - 0.35, 2);

@@ -13,6 +13,8 @@ export function quietDeps(over: Partial<PlayerDeps> = {}): PlayerDeps {
     saveProgress: nothing,
     saveSubtitleToStorage: nothing,
     getVideoFile: async () => null,
+    loadTimingUndo: async () => null,
+    saveTimingUndo: nothing,
     getCollection: () => null,
     addSentence: nothing,
     addPlaySec: nothing,

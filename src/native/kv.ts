@@ -28,7 +28,7 @@ export interface LazyKeys {
   except: readonly string[];
 }
 
-export const LAZY_KEYS: LazyKeys = { prefixes: ['subtitle_', 'trans_'], except: ['trans_speed_ema'] };
+export const LAZY_KEYS: LazyKeys = { prefixes: ['subtitle_', 'timing_undo_', 'trans_'], except: ['trans_speed_ema'] };
 
 export interface KvBackend {
   readonly name: string;

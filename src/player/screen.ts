@@ -26,6 +26,8 @@ function realDeps(win: Window): PlayerDeps {
     saveProgress: (id, counts) => AppStorage.saveProgress(id, counts),
     saveSubtitleToStorage,
     getVideoFile: (id) => AppStorage.getVideoFile(id),
+    loadTimingUndo: (id) => AppStorage.loadTimingUndo(id),
+    saveTimingUndo: (id, text) => AppStorage.saveTimingUndo(id, text),
     getCollection: (id) => CollectionStorage.getCollection(id),
     addSentence: (text, id) => DailyStorage.addSentence(text, id),
     addPlaySec: (sec, bg) => DailyStorage.addPlaySec(sec, bg),

@@ -131,6 +131,9 @@ export interface PlayerDeps {
    */
   saveSubtitleToStorage(videoId: string, sentences: readonly Sentence[], counts: readonly number[]): void;
   getVideoFile(id: string): Promise<Blob | null>;
+  /** The stored undo of the last timing change (see the timing tool); save throws when refused. */
+  loadTimingUndo(videoId: string): Promise<string | null>;
+  saveTimingUndo(videoId: string, text: string | null): void;
   getCollection(id: string): CollectionRecord | null;
   addSentence(text: string | undefined, videoId: string): void;
   addPlaySec(sec: number, background: boolean): void;

@@ -70,6 +70,8 @@ export function fakeDeps(overrides: Partial<PlayerDeps> = {}): PlayerDeps & { pr
     saveProgress: vi.fn(),
     saveSubtitleToStorage: vi.fn(),
     getVideoFile: vi.fn(async () => null),
+    loadTimingUndo: vi.fn(async () => null),
+    saveTimingUndo: vi.fn(),
     getCollection: vi.fn(() => null),
     addSentence: vi.fn(),
     addPlaySec: vi.fn(),

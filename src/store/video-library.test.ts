@@ -279,12 +279,13 @@ describe('records, subtitles and progress', () => {
 
   it('deleteVideo removes the record and everything stored under its id', async () => {
     await seedVideos([video('a'), video('b')], {
-      subtitle_a: '{}', tamvio_progress: JSON.stringify({ a: [1], b: [2] }),
+      subtitle_a: '{}', timing_undo_a: '{}', tamvio_progress: JSON.stringify({ a: [1], b: [2] }),
     });
     await AppStorage.saveVideoFile('a', new Blob(['bytes']));
     AppStorage.deleteVideo('a');
     expect(AppStorage.getVideos().map((v) => v.id)).toEqual(['b']);
     expect(kv.get('subtitle_a')).toBeNull();
+    expect(await AppStorage.loadTimingUndo('a')).toBeNull();
     expect(stored('tamvio_progress')).toEqual({ b: [2] });
     await vi.waitFor(async () => expect(await AppStorage.getVideoFile('a')).toBeNull());
   });

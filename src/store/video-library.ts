@@ -11,6 +11,7 @@ const REFRESHED_FIELDS = ['name', 'videoURL', 'fileName', 'fileType', 'nativeUri
 type ProgressMap = Record<string, number[]>;
 
 const subtitleKey = (id: string) => `subtitle_${id}`;
+const timingUndoKey = (id: string) => `timing_undo_${id}`;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -166,6 +167,7 @@ export const AppStorage = {
 
   _discardVideo(video: Pick<VideoRecord, 'id'>): void {
     AppStorage.deleteSubtitle(video.id);
+    kv.remove(timingUndoKey(video.id));
     AppStorage.deleteProgress(video.id);
     dropBlob(video.id);
   },
@@ -275,6 +277,18 @@ export const AppStorage = {
 
   deleteSubtitle(videoId: string): void {
     kv.remove(subtitleKey(videoId));
+  },
+
+  /** What undoes the last change of a video's sentence times; as large as a document, so loaded on demand. */
+  async loadTimingUndo(videoId: string): Promise<string | null> {
+    await kv.ensure([timingUndoKey(videoId)]);
+    return kv.get(timingUndoKey(videoId));
+  },
+
+  /** Throws when refused; null removes it. */
+  saveTimingUndo(videoId: string, text: string | null): void {
+    if (text === null) kv.remove(timingUndoKey(videoId));
+    else kv.set(timingUndoKey(videoId), text);
   },
 
   getProgress(videoId: string): number[] {

@@ -9,6 +9,7 @@ import type { Sentence } from '../store/types';
 import { Dialog, type DialogHandle } from '../ui/dialog';
 import { el } from '../ui/dom';
 import { applyTimeMap, repairChanges, repairTimes, resyncMap, RESYNC, type RepairResult, type ResyncMark } from './timing';
+import type { SpeechMap } from './timing-envelope';
 import { loadSpeechMap, type MapAnswer } from './timing-source';
 import './timing-tool.css';
 
@@ -32,21 +33,29 @@ export const TIMING_TEXT = {
   saveFailed: '保存失败，字幕未改动',
   undone: '已恢复修改前的时间',
   noUndo: '没有可撤销的修改',
+  changedSince: '字幕在修正时间后又有改动（编辑、翻译或语法分析），无法撤销',
   pickSentence: '请先播放要对齐的那一句',
   shifted: (sec: number) => `已整体${sec >= 0 ? '推后' : '提前'} ${Math.abs(sec).toFixed(2)} 秒；在相隔较远的另一句再点一次可校正漂移`,
   drifted: (sec: number, ppm: number) => `已按两处标记校正：平移 ${sec.toFixed(2)} 秒，漂移 ${(ppm / 10000).toFixed(3)}%`,
   badDrift: '两处标记相差太多，不像同一部片子的字幕；请重新标记',
 } as const;
 
-interface Snapshot {
+/** One change of this tool, enough to take it back. */
+interface Change {
+  /** The list, counts and marks before it. */
   sentences: Sentence[];
   counts: number[];
   marks: ResyncMark[];
   base: Sentence[] | null;
+  /** The list it made (by print) and that list's counts then: undo is for that list only. */
+  print: string;
+  afterCounts: number[];
+  /** For each sentence it made, the sentences before it that it came from. */
+  sources: number[][];
 }
 
 interface ToolState {
-  undo: Snapshot[];
+  undo: Change[];
   marks: ResyncMark[];
   /** The times before the first resync mark, which every mark is measured against. */
   base: Sentence[] | null;
@@ -56,8 +65,54 @@ interface ToolState {
   gen: number;
 }
 
-function snapshot(s: PlayerSession, t: ToolState): Snapshot {
-  return { sentences: s.state.subtitles.slice(), counts: s.state.sentenceCounts.slice(), marks: t.marks.slice(), base: t.base };
+/**
+ * A print of everything a sentence list holds but its counts. The translator and the analyser write
+ * into sentences in place, so a list is told from its later self by content, not by identity.
+ */
+function listPrint(sentences: readonly Sentence[]): string {
+  const text = JSON.stringify(sentences);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}:${h >>> 0}`;
+}
+
+/** The last change as stored between visits: marks were measured in one visit and stay there. */
+function storedForm(c: Change): string {
+  const oneToOne = c.sources.every((from, i) => from.length === 1 && from[0] === i);
+  return JSON.stringify({ v: 1, sentences: c.sentences, counts: c.counts, print: c.print, afterCounts: c.afterCounts, sources: oneToOne ? null : c.sources });
+}
+
+const isCounts = (x: unknown): x is number[] => Array.isArray(x) && x.every((n) => Number.isFinite(n));
+
+/** A stored change, or null for anything else (an older form, a damaged or foreign value). */
+function readStored(text: string | null): Change | null {
+  if (!text) return null;
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof o !== 'object' || o === null) return null;
+  const r = o as Record<string, unknown>;
+  const sentences = r.sentences;
+  if (r.v !== 1 || typeof r.print !== 'string' || !Array.isArray(sentences) || !isCounts(r.counts) || !isCounts(r.afterCounts)) return null;
+  if (!sentences.every((x) => typeof x === 'object' && x !== null && Number.isFinite(x.startTime) && Number.isFinite(x.endTime) && typeof x.text === 'string')) return null;
+  const n = r.afterCounts.length;
+  const sources = r.sources === null ? Array.from({ length: n }, (_, i) => [i]) : r.sources;
+  const inRange = (k: unknown) => Number.isInteger(k) && (k as number) >= 0 && (k as number) < sentences.length;
+  if (!Array.isArray(sources) || sources.length !== n || !sources.every((f) => Array.isArray(f) && f.every(inRange))) return null;
+  return { sentences: sentences as Sentence[], counts: r.counts, marks: [], base: null, print: r.print, afterCounts: r.afterCounts, sources: sources as number[][] };
+}
+
+/** Counts before a change, plus the hearings its sentences gained since: undo loses no study. */
+function countsBack(c: Change, now: readonly number[]): number[] {
+  const out = c.counts.slice();
+  c.sources.forEach((from, i) => {
+    const gained = (now[i] ?? 0) - (c.afterCounts[i] ?? 0);
+    if (gained > 0) for (const k of from) out[k] = Math.max(out[k] ?? 0, (c.counts[k] ?? 0) + gained);
+  });
+  return out;
 }
 
 /** Writes the new list and shows it; false (nothing changed) when the store refused it. */
@@ -102,23 +157,52 @@ function install(s: PlayerSession, doc: Document): void {
     if (t.undoButton) t.undoButton.hidden = t.undo.length === 0;
   };
 
-  const remember = () => {
-    t.undo.push(snapshot(s, t));
-    showUndo();
+  /** Keeps the newest change for the next visit; a refused write costs only that. */
+  const keep = () => {
+    const top = t.undo.at(-1);
+    try {
+      s.deps.saveTimingUndo(s.state.videoId, top ? storedForm(top) : null);
+    } catch (err) {
+      console.warn('[Timing] undo not kept', err);
+    }
   };
 
+  /** Writes a change and keeps what undoes it; false when the store refused it. */
+  function change(sentences: Sentence[], counts: number[], current: number, sources: number[][]): boolean {
+    const st = s.state;
+    const before = { sentences: st.subtitles.slice(), counts: st.sentenceCounts.slice(), marks: t.marks.slice(), base: t.base };
+    if (!commit(s, sentences, counts, current)) return false;
+    t.undo.push({ ...before, print: listPrint(sentences), afterCounts: counts.slice(), sources });
+    showUndo();
+    keep();
+    return true;
+  }
+
+  /** Whether the list is still the one this tool's last change made. */
+  const unchangedSince = (c: Change | undefined) => c !== undefined && listPrint(s.state.subtitles) === c.print;
+
   function undo(): void {
-    const last = t.undo.pop();
+    const last = t.undo.at(-1);
     if (!last) {
       s.deps.toast(TIMING_TEXT.noUndo);
       return;
     }
+    // Edited, translated or analysed since: going back would drop that work.
+    if (!unchangedSince(last)) {
+      t.undo = [];
+      showUndo();
+      keep();
+      s.deps.toast(TIMING_TEXT.changedSince);
+      return;
+    }
     const cur = Math.min(s.state.currentSubtitleIndex, last.sentences.length - 1);
-    if (commit(s, last.sentences, last.counts, cur)) {
+    if (commit(s, last.sentences, countsBack(last, s.state.sentenceCounts), cur)) {
+      t.undo.pop();
       t.marks = last.marks;
       t.base = last.base;
+      keep();
       s.deps.toast(TIMING_TEXT.undone);
-    } else t.undo.push(last);
+    }
     showUndo();
   }
 
@@ -133,7 +217,7 @@ function install(s: PlayerSession, doc: Document): void {
     const bar = el('div', { class: 'timing-bar-fill' });
     const track = el('div', { class: 'timing-bar' }, bar);
     const lines = el('ul', { class: 'timing-lines' });
-    let result: RepairResult | null = null;
+    let map: SpeechMap | null = null;
     let failed = false;
     const body = el('div', { class: 'timing-body' }, el('p', { class: 'timing-hint', text: TIMING_TEXT.hint }), status, track, lines);
     const dialog = Dialog.open({
@@ -145,14 +229,12 @@ function install(s: PlayerSession, doc: Document): void {
         label: TIMING_TEXT.apply,
         run: () => {
           if (failed) return true;
-          if (!result) return TIMING_TEXT.wait;
+          if (!map) return TIMING_TEXT.wait;
+          // Made again from the list as it is now: hearings counted while the preview was open stay.
+          const st = s.state;
+          const result = repairTimes({ sentences: st.subtitles, counts: st.sentenceCounts, current: st.currentSubtitleIndex }, map);
           if (!repairChanges(result)) return true;
-          remember();
-          if (!commit(s, result.sentences, result.counts, result.current)) {
-            t.undo.pop();
-            showUndo();
-            return true;
-          }
+          if (!change(result.sentences, result.counts, result.current, result.sources)) return true;
           // Marks were measured on the old times.
           t.marks = [];
           t.base = null;
@@ -167,7 +249,7 @@ function install(s: PlayerSession, doc: Document): void {
       if (b) b.style.display = 'none';
     };
     const onProgress = (pc: number) => {
-      if (result || failed) return;
+      if (map || failed) return;
       status.textContent = TIMING_TEXT.mapping(pc);
       bar.style.width = `${pc}%`;
     };
@@ -192,7 +274,8 @@ function install(s: PlayerSession, doc: Document): void {
         return;
       }
       const st = s.state;
-      result = repairTimes({ sentences: st.subtitles, counts: st.sentenceCounts, current: st.currentSubtitleIndex }, answer.map);
+      const result = repairTimes({ sentences: st.subtitles, counts: st.sentenceCounts, current: st.currentSubtitleIndex }, answer.map);
+      map = answer.map;
       status.textContent = '';
       lines.replaceChildren(...previewLines(result).map((l) => el('li', { text: l })));
       if (!repairChanges(result)) hideAction();
@@ -207,6 +290,11 @@ function install(s: PlayerSession, doc: Document): void {
       s.deps.toast(TIMING_TEXT.pickSentence);
       return;
     }
+    // Marks measure against the times before the first of them, while the list is the one they made.
+    if (t.base && !unchangedSince(t.undo.at(-1))) {
+      t.base = null;
+      t.marks = [];
+    }
     const base = t.base ?? st.subtitles.slice();
     const m: ResyncMark = { index, orig: base[index].startTime, real: s.media.currentTime };
     const first = t.marks[0];
@@ -216,12 +304,7 @@ function install(s: PlayerSession, doc: Document): void {
       s.deps.toast(TIMING_TEXT.badDrift);
       return;
     }
-    remember();
-    if (!commit(s, applyTimeMap(base, map), st.sentenceCounts.slice(), index)) {
-      t.undo.pop();
-      showUndo();
-      return;
-    }
+    if (!change(applyTimeMap(base, map), st.sentenceCounts.slice(), index, base.map((_, i) => [i]))) return;
     t.base = base;
     t.marks = marks;
     s.deps.toast(marks.length === 2 ? TIMING_TEXT.drifted(map.offset, (map.scale - 1) * 1e6) : TIMING_TEXT.shifted(map.offset));
@@ -238,8 +321,31 @@ function install(s: PlayerSession, doc: Document): void {
 
   p.provide('repairTiming', openRepair);
 
+  // The last change of an earlier visit can be undone while the list is still the one it made.
+  let restoredGen = -1;
+  async function restore(): Promise<void> {
+    if (restoredGen === t.gen) return;
+    restoredGen = t.gen;
+    const { gen } = t;
+    const id = s.state.videoId;
+    let text: string | null;
+    try {
+      text = await s.deps.loadTimingUndo(id);
+    } catch (err) {
+      console.warn('[Timing] kept undo not read', err);
+      return;
+    }
+    if (gen !== t.gen || t.undo.length > 0 || text === null) return;
+    const c = readStored(text);
+    if (c && c.afterCounts.length === s.state.subtitles.length && unchangedSince(c)) {
+      t.undo = [c];
+      showUndo();
+    } else if (s.state.subtitles.length > 0) keep();
+  }
+
   let offered = s.params.get('retime') !== '1';
   p.on('mediaLoaded', () => {
+    void restore();
     if (offered) return;
     offered = true;
     openRepair();

@@ -62,6 +62,8 @@ export interface RepairResult {
   removed: number;
   /** Sentences whose repair broke a window or the order, so they kept their times. */
   refused: number;
+  /** For each result sentence, the input sentences it was made from (two for a join, one otherwise). */
+  sources: number[][];
 }
 
 type Phrase = [number, number];
@@ -116,9 +118,9 @@ export function phrasesOf(map: SpeechMap, wordGap: number = REPAIR.wordGapSec): 
 const isSpeech = (s: Sentence) => !isMusicSubtitle(s);
 
 /** Joins cues that split one sentence: no final punctuation, a short gap, a lower-case next word. */
-function joinSplits(st: RepairInput): { st: RepairInput; joined: number; origin: number[] } {
+function joinSplits(st: RepairInput): { st: RepairInput; joined: number; origin: number[][] } {
   let cur = { sentences: st.sentences.slice(), counts: st.counts.slice(), current: st.current };
-  let origin = cur.sentences.map((_, i) => i);
+  const origin = cur.sentences.map((_, i) => [i]);
   let joined = 0;
   for (let i = 0; i < cur.sentences.length - 1; ) {
     const a = cur.sentences[i];
@@ -132,7 +134,7 @@ function joinSplits(st: RepairInput): { st: RepairInput; joined: number; origin:
       const r = mergeWithNext(cur, i);
       if (r.ok) {
         cur = r.state;
-        origin = [...origin.slice(0, i + 1), ...origin.slice(i + 2)];
+        origin.splice(i, 2, [...origin[i], ...origin[i + 1]]);
         joined++;
         continue;
       }
@@ -156,7 +158,7 @@ function pauseNear(phrases: Phrase[], t: number, lo: number, hi: number): Phrase
 }
 
 /** Splits over-long cues at a sentence end (". X") that falls on a pause. */
-function splitLong(st: RepairInput, origin: number[], phrases: Phrase[]): { st: RepairInput; split: number; origin: number[] } {
+function splitLong(st: RepairInput, origin: number[][], phrases: Phrase[]): { st: RepairInput; split: number; origin: number[][] } {
   let cur = { sentences: st.sentences.slice(), counts: st.counts.slice(), current: st.current };
   let org = origin.slice();
   let split = 0;
@@ -245,7 +247,8 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
   const j = joinSplits(base);
   const sp = splitLong(j.st, j.origin, phrases);
   const st = sp.st;
-  const from = sp.origin.map((k) => base.sentences[k]);
+  const from = sp.origin.map((ks) => base.sentences[ks[0]]);
+  const keptAt = input.sentences.flatMap((_, i) => (keep[i] ? [i] : []));
   const spans: Span[] = st.sentences.map((s) => ({ start: s.startTime, end: s.endTime }));
   const owned = assign(spans, phrases);
 
@@ -342,6 +345,7 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     split: sp.split,
     removed,
     refused,
+    sources: sp.origin.map((ks) => ks.map((k) => keptAt[k])),
   };
 }
 
