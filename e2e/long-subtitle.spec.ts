@@ -69,7 +69,9 @@ test.describe('a subtitle of 50,000 sentences', () => {
     await page.locator(`#sub-${far}`).click();
     await expect(page.locator(`#sub-${far}`)).toHaveClass(/sub-row-current/);
     await expect(page.locator('#progress-sentence')).toHaveText(`第 ${far + 1} / ${SENTENCES} 句`);
-    const playedAt = Number(await page.locator('body').getAttribute('data-played-at', { timeout: 5000 }));
+    // The attribute comes with the first 'playing', which may follow the row's redraw by a seek's time.
+    await expect(page.locator('body')).toHaveAttribute('data-played-at', /\d/, { timeout: 5000 });
+    const playedAt = Number(await page.locator('body').getAttribute('data-played-at'));
     expect(playedAt).toBeCloseTo(far * SENTENCE_SEC, 1);
     await expect(page.locator('#play-label')).toHaveText('播放');
 
