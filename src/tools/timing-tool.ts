@@ -97,6 +97,7 @@ function readStored(text: string | null): Change | null {
   const r = o as Record<string, unknown>;
   const sentences = r.sentences;
   if (r.v !== 1 || typeof r.print !== 'string' || !Array.isArray(sentences) || !isCounts(r.counts) || !isCounts(r.afterCounts)) return null;
+  if (r.counts.length !== sentences.length) return null;
   if (!sentences.every((x) => typeof x === 'object' && x !== null && Number.isFinite(x.startTime) && Number.isFinite(x.endTime) && typeof x.text === 'string')) return null;
   const n = r.afterCounts.length;
   const sources = r.sources === null ? Array.from({ length: n }, (_, i) => [i]) : r.sources;
