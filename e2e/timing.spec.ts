@@ -8,33 +8,11 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { buildTrack, sentenceTexts, type Track } from '../bench/support/speech-corpus';
 import { watchErrors } from './support/app';
+import { speech, srtOf } from './support/speech';
 import { readKv } from './support/seed-collections';
 import { CONSENT, seedHome } from './support/seed-home';
 import { expect, test } from './support/host';
-
-const stamp = (t: number) => {
-  const ms = Math.max(0, Math.round(t * 1000));
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(Math.floor(ms / 3600000))}:${p(Math.floor(ms / 60000) % 60)}:${p(Math.floor(ms / 1000) % 60)},${p(ms % 1000, 3)}`;
-};
-const srtOf = (cues: Array<{ start: number; end: number; text: string }>) =>
-  cues.map((c, i) => `${i + 1}\n${stamp(c.start)} --> ${stamp(c.end)}\n${c.text}\n`).join('\n');
-
-/** Spoken sentences with known times, as a small video; made once per worker. */
-let made: { mp4: Buffer; track: Track } | null = null;
-function speech(): { mp4: Buffer; track: Track } {
-  if (made) return made;
-  const dir = mkdtempSync(join(tmpdir(), 'tamvio-speech-'));
-  // Enough sentences to pass a minute, so a second resync mark can be far from the first.
-  const track = buildTrack(dir, 'talk', sentenceTexts(24, 21), 'en-gb', 'quiet', 21);
-  const mp4 = join(dir, 'talk.mp4');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=c=gray:s=160x120:r=10:d=${track.seconds}`, '-i', track.wav,
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', mp4]);
-  made = { mp4: readFileSync(mp4), track };
-  return made;
-}
 
 type Stored = { sentences: Array<{ startTime: number; endTime: number; text: string }> };
 
