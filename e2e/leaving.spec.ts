@@ -21,10 +21,18 @@ test.describe('study data survives leaving the player at once', () => {
   });
   test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
 
-  test('the seconds and hearings are on the next screen and after a browser restart', async ({ playwright, launchOptions, appUrl }) => {
+  test('the seconds and hearings are on the next screen and after a browser restart, with no unload events', async ({ playwright, launchOptions, appUrl }) => {
     const launch = (): Promise<BrowserContext> =>
       playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL: appUrl, locale: 'zh-CN' });
     let context = await launch();
+    // A shell may tear the page down without unload events: what was studied must be stored before leaving.
+    await context.addInitScript(() => {
+      const add = window.addEventListener;
+      window.addEventListener = function (this: Window, ...args: Parameters<typeof add>) {
+        if (args[0] === 'pagehide' || args[0] === 'beforeunload') return;
+        return add.apply(this, args);
+      } as typeof add;
+    });
     let page = context.pages()[0] ?? (await context.newPage());
     const { id } = await seedVideo(page, {
       media: { bytes: bytesOf(toneWav(4)), type: 'audio/wav', fileName: 'tone4.wav' },
