@@ -3,16 +3,20 @@
  * - `capacitor`: a phone shell exposes `window.Capacitor` with its native plugins;
  * - `host`: the page was served by our desktop device host, which puts a descriptor into it
  *   (a JSON element, so the page needs no inline script);
+ * - `web`: the installable web app (the web build on a phone's browser): no native side, so
+ *   callers use their fallbacks as in a plain browser, but the page-side plugins of the build
+ *   serve (built-in stories, grammar analysis, translation through the learner's provider);
  * - `none`: a plain browser, without native plugins; callers use their fallbacks.
  */
 
 import { hostPicker, type PickKind, type PickListing } from './host-picker';
 import { runStore } from './run-store';
+import { webPlugin } from './web/plugins';
 
 /** Per-run mark: the phone shell's launch link was taken. */
 const LAUNCH_LINK_TAKEN = '__launch_link_taken';
 
-export type BridgeKind = 'capacitor' | 'host' | 'none';
+export type BridgeKind = 'capacitor' | 'host' | 'web' | 'none';
 
 /** Same text as the plugins' USER_CANCELED code (plugins/common imports this file). */
 const USER_CANCELED_CODE = 'USER_CANCELED';
@@ -93,7 +97,9 @@ function detect(): BridgeKind {
   const g = globals();
   if (g.Capacitor?.isNativePlatform?.() && g.Capacitor.Plugins) return 'capacitor';
   descriptor = readDescriptor();
-  return descriptor ? 'host' : 'none';
+  if (descriptor) return 'host';
+  // Only the web build is compiled in this mode; the desktop build drops the branch.
+  return import.meta.env.MODE === 'web' ? 'web' : 'none';
 }
 
 function capPlugin(name: string): PluginObject | null {
@@ -205,7 +211,8 @@ export const bridge = {
 
   /** True when native plugins can be called (a phone shell or the desktop host). */
   isNative(): boolean {
-    return bridge.kind() !== 'none';
+    const k = bridge.kind();
+    return k === 'capacitor' || k === 'host';
   },
 
   /** The plugin object, or null where this platform has no such plugin. */
@@ -215,6 +222,8 @@ export const bridge = {
         return capPlugin(name) as T | null;
       case 'host':
         return hostPlugin(name) as unknown as T | null;
+      case 'web':
+        return webPlugin(name) as T | null;
       default:
         return null;
     }
