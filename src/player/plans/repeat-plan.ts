@@ -385,7 +385,13 @@ export const RepeatPlan = {
       return 'moved';
     }
     Engine.saveProgress(s);
-    if (st.currentVideoObj?.fromFolder && s.ops.advanceFolderLoop()) return 'stopped';
+    if (st.currentVideoObj?.fromFolder) {
+      // The next folder video starts sequentially; the plan takes it up as it plays.
+      st.playSingleSentence = false;
+      st.targetEndTime = 0;
+      runOf(s).index = -1;
+      if (s.ops.advanceFolderLoop()) return 'stopped';
+    }
     Engine.stopSingleSentence(s);
     runOf(s).index = -1;
     RepeatPlan.redraw(s);
