@@ -216,7 +216,7 @@ export const PlanDialog = {
     return Dialog.open({
       title: isNew ? T.newTitle : T.editorTitle,
       body: [field(T.nameLabel, name), passes, addPass],
-      className: 'plan-dialog plan-editor',
+      className: 'plan-dialog',
       root: opts.root,
       toast: opts.toast,
       dismissible: false,

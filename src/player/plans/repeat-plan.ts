@@ -321,8 +321,8 @@ export const RepeatPlan = {
       const pos = { pass: step.pass, play: step.play };
       r.pos = pos;
       if (pauseMs <= 0) {
-        Engine.engineSeek(s, sentence.startTime);
         RepeatPlan.applyPass(s, pos.pass);
+        Engine.engineSeek(s, sentence.startTime);
         RepeatPlan.redraw(s);
         return 'moved';
       }
