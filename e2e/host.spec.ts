@@ -166,9 +166,9 @@ test.describe('only the browser the host opened gets in', () => {
     await page.goto(pathToFileURL(host.launch()).href);
     await page.waitForURL(`${host.url}/index.html`);
     await expect(page.locator('.video-name').first()).toContainText('内置故事 1');
-    const cookies = await learner.cookies(host.url);
-    expect(cookies).toEqual([expect.objectContaining({ name: host.cookieName, httpOnly: true, sameSite: 'Strict' })]);
-    expect(await page.evaluate(() => document.cookie)).toBe('');
+    // The token is kept in the tab's own storage, never as a cookie (cookies reach every port).
+    expect(await learner.cookies()).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(sessionStorage))).toContain('__tamvio_host_token');
     expect(errors).toEqual([]);
 
     // The stranger does not get in by reloading after the learner did.

@@ -4,6 +4,8 @@
 export const MASTERED = 100;
 /** Counts are written to storage at every this many hearings of one sentence. */
 export const SAVE_EVERY = 10;
+/** Between those, changed counts are written at most this often, so a page that is gone loses little. */
+export const COUNTS_SAVE_MS = 1000;
 /** Study time: gaps between ticks of this many seconds or more are not booked. */
 export const MAX_TICK_GAP_SEC = 5;
 /** A refused start is tried once more after this delay. */

@@ -12,6 +12,7 @@ import {
   PREF,
   LOOP_SCROLL_MS,
   SAVE_EVERY,
+  COUNTS_SAVE_MS,
   SPEED_CYCLE,
   type LoopMode,
 } from './constants';
@@ -183,9 +184,33 @@ export const Engine = {
     if (!st.currentVideoObj || !st.videoId || st.sentenceCounts.length === 0) return;
     try {
       s.deps.saveProgress(st.videoId, [...st.sentenceCounts]);
+      st._countsDirty = false;
+      st._countsSavedAt = s.deps.now();
     } catch (err) {
       console.warn('[Player] 保存进度失败', err);
     }
+  },
+
+  /** Counts changed: handed to the store at once, or once `COUNTS_SAVE_MS` has passed since the last time. */
+  countsChanged(s: PlayerSession): void {
+    const st = s.state;
+    st._countsDirty = true;
+    if (st._countsSaveQueued) return;
+    const wait = st._countsSavedAt === null ? 0 : st._countsSavedAt + COUNTS_SAVE_MS - s.deps.now();
+    if (wait <= 0) {
+      Engine.saveProgress(s);
+      return;
+    }
+    st._countsSaveQueued = true;
+    s.deps.setTimeout(() => {
+      st._countsSaveQueued = false;
+      if (st._countsDirty) Engine.saveProgress(s);
+    }, wait);
+  },
+
+  /** Hands over counts still waiting for their turn (a store flush, the page going). */
+  saveChangedCounts(s: PlayerSession): void {
+    if (s.state._countsDirty) Engine.saveProgress(s);
   },
 
   /** Starts the media element; a refused start is only logged. Resolves to whether it started. */
@@ -353,6 +378,7 @@ export const Engine = {
     counts[index] = (counts[index] || 0) + 1;
     st.sentenceCount = counts[index];
     if (counts[index] % SAVE_EVERY === 0) Engine.saveProgress(s);
+    else Engine.countsChanged(s);
     try {
       s.deps.addSentence(st.subtitles[index]?.text, st.videoId);
     } catch {

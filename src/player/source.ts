@@ -42,7 +42,8 @@ export const MediaSource = {
     if (/^blob:/i.test(stored)) return (nativeUri && convert(convertFileSrc, nativeUri)) || stored;
     if (DEVICE_ADDRESS.test(stored)) return convert(convertFileSrc, stored) ?? stored;
     if (!stored) return nativeUri ? (convert(convertFileSrc, nativeUri) ?? nativeUri) : '';
-    return stored;
+    // A kept address of the desktop host is short-lived: the bridge signs it again for this load.
+    return convert(convertFileSrc, stored) ?? stored;
   },
 
   /** Whether the resolved address should be written back so the next opening finds it at once. */

@@ -54,6 +54,12 @@ export interface PlayerState {
   _isCustomFullscreen: boolean;
   /** Wall clock of the last engine tick, for study time; null before the first. */
   _lastTickTs: number | null;
+  /** Counts changed since they were last handed to the store. */
+  _countsDirty: boolean;
+  /** Wall clock of the last hand-over of the counts; null before the first. */
+  _countsSavedAt: number | null;
+  /** A hand-over of the counts is scheduled. */
+  _countsSaveQueued: boolean;
   /** The load-error fallback runs once per document. */
   _fallbackTried: boolean;
   /** Generation of the end-of-sentence timer; a newer one makes older ones void. */
@@ -105,6 +111,9 @@ export function createState(videoId = ''): PlayerState {
     isAudio: false,
     _isCustomFullscreen: false,
     _lastTickTs: null,
+    _countsDirty: false,
+    _countsSavedAt: null,
+    _countsSaveQueued: false,
     _fallbackTried: false,
     _boundaryGen: 0,
     selectionMode: false,
@@ -127,6 +136,8 @@ export interface PlayerDeps {
   loadSubtitle(videoId: string): Promise<void>;
   isSubtitleLoaded(videoId: string): boolean;
   saveProgress(videoId: string, counts: number[]): void;
+  /** Registers what hands pending writes to the store when it flushes or the page goes. */
+  addStoreWriter?(write: () => void): void;
   /**
    * The player's one way of writing its sentence list back: the video's subtitle document with
    * `sentences` replaced (its other fields kept; a new one when it had none), then the counts,

@@ -149,7 +149,7 @@ function pageSide(): ScreenOffService | null {
  * paths; the service of a plain browser only what a page can load.
  */
 export function screenOffCanOpen(uri: string): boolean {
-  if (bridge.kind() !== 'none') return uri !== '';
+  if (bridge.isNative()) return uri !== '';
   return /^(https?:|blob:|data:)/i.test(uri);
 }
 
