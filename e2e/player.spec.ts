@@ -209,6 +209,8 @@ test.describe('playing sentences', () => {
     await expect(loop).toHaveText('文件夹循环');
     await expect(page.getByText('已开启文件夹循环')).toBeVisible();
     await loop.click();
+    await expect(loop).toHaveText('按方案复读 · 精听三遍');
+    await loop.click();
     await expect(loop).toHaveText('单句循环');
     await loop.click();
     await expect(loop).toHaveText('视频循环');

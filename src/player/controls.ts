@@ -139,6 +139,7 @@ export function screenView(refs: ScreenRefs, session: () => PlayerSession): Play
     updateDuration: (duration) => {
       c.timeDuration.textContent = formatTime(duration);
     },
+    setSubtitleMode: (mode) => SubtitleList.setMode(session(), refs.list, mode),
     showAudioPlaceholder: () => {
       c.placeholder.hidden = false;
       c.media.classList.add('player-video-audio');
