@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ICON_BG, ICONS, iconPng, iconSvg } from './scripts/web-icons.ts';
+import { htmlIcons } from './src/ui/icons';
 import { STORIES } from './host/builtin/stories.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'src/pages');
@@ -18,11 +18,28 @@ const input = Object.fromEntries(
     .map((f) => [f.slice(0, -'.html'.length), resolve(pagesDir, f)]),
 );
 
+// Every page: `<i data-icon="name"></i>` becomes the inline SVG of the icon module, and the
+// app icon (public/icons, drawn by scripts/app-icons.ts) is declared for a tab, a desktop
+// shortcut and a phone's home screen, so no page asks for a missing one.
+const APP_ICON_LINKS = [
+  { rel: 'icon', href: './icons/app.svg', type: 'image/svg+xml' },
+  { rel: 'icon', href: './icons/app-32.png', sizes: '32x32', type: 'image/png' },
+  { rel: 'apple-touch-icon', href: './icons/app-180.png' },
+];
+const ICON_BG = '#3b6ef5';
+const pageIcons: Plugin = {
+  name: 'page-icons',
+  transformIndexHtml: (html) => ({
+    html: htmlIcons(html),
+    tags: APP_ICON_LINKS.map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const })),
+  }),
+};
+
 /** Where the page-side plugins of the web app find the built-in stories. */
 export const WEB_BUILTIN_DIR = 'builtin';
 
 /**
- * What only the web app carries: its icons, drawn at build time, and the built-in stories
+ * What only the web app carries: the built-in stories
  * (the desktop host ships those itself), plus the tags phones read from each page's head.
  */
 function webAppFiles(): Plugin {
@@ -33,12 +50,8 @@ function webAppFiles(): Plugin {
       { tag: 'meta', attrs: { name: 'theme-color', content: ICON_BG }, injectTo: 'head' },
       { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
       { tag: 'meta', attrs: { name: 'apple-mobile-web-app-title', content: 'Ravlo英语' }, injectTo: 'head' },
-      { tag: 'link', attrs: { rel: 'icon', href: './icons/icon.svg', type: 'image/svg+xml' }, injectTo: 'head' },
-      { tag: 'link', attrs: { rel: 'apple-touch-icon', href: './icons/apple-touch-icon.png' }, injectTo: 'head' },
     ],
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'icons/icon.svg', source: iconSvg() });
-      for (const icon of ICONS) this.emitFile({ type: 'asset', fileName: icon.file, source: iconPng(icon) });
       const shipped: Array<{ id: string; name: string }> = [];
       for (const s of STORIES) {
         let audio: Buffer;
@@ -86,13 +99,11 @@ function webApp(): Plugin[] {
         background_color: '#f5f6f8',
         categories: ['education'],
         icons: [
-          ...ICONS.filter((i) => !i.file.includes('apple')).map((i) => ({
-            src: i.file,
-            sizes: `${i.size}x${i.size}`,
-            type: 'image/png',
-            purpose: i.purpose,
-          })),
-          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          ...[192, 512].flatMap((size) => [
+            { src: `icons/app-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' },
+            { src: `icons/maskable-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable' },
+          ]),
+          { src: 'icons/app.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
       },
       workbox: {
@@ -128,7 +139,7 @@ export default defineConfig(({ mode }) => {
     root: pagesDir,
     publicDir: resolve(import.meta.dirname, 'public'),
     base: './',
-    plugins: web ? webApp() : [],
+    plugins: web ? [pageIcons, ...webApp()] : [pageIcons],
     build: {
       outDir: out,
       emptyOutDir: true,
