@@ -3,11 +3,13 @@
  * browser. Each is made on first use; the heavy parts load only when an operation runs.
  */
 import { webBuiltinAudio } from './builtin-audio';
+import { webGrammarParser } from './grammar';
 
 type PluginObject = object;
 
 const MAKERS: Record<string, (() => PluginObject) | undefined> = {
-  BuiltinAudio: webBuiltinAudio,
+  BuiltinAudio: () => webBuiltinAudio(),
+  GrammarParser: () => webGrammarParser(),
 };
 
 const made = new Map<string, PluginObject>();

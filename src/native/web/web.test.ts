@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridge } from '../bridge';
 import { getBuiltinAudio, getGrammarParser, getVideoPicker } from '../plugins';
 import { webBuiltinAudio } from './builtin-audio';
+import { webGrammarParser } from './grammar';
 import { UPDATE_TEXT, updateBar } from './update-bar';
 
 afterEach(() => {
@@ -79,5 +80,58 @@ describe('the update bar', () => {
     bar().click();
     expect(bar().textContent).toBe(UPDATE_TEXT.updating);
     expect(apply).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('grammar analysis in a worker', () => {
+  /** A worker that answers with `answer(text)`, or never when it gives undefined. */
+  function fakeWorker(answer: (text: string) => { result?: string; error?: string } | undefined | 'crash') {
+    const made: string[] = [];
+    const makeWorker = () => {
+      const target = new EventTarget();
+      return {
+        addEventListener: target.addEventListener.bind(target),
+        terminate: vi.fn(),
+        postMessage(req: { id: number; text: string; dict: string }) {
+          made.push(req.dict);
+          const a = answer(req.text);
+          if (a === 'crash') queueMicrotask(() => target.dispatchEvent(new Event('error')));
+          else if (a) queueMicrotask(() => target.dispatchEvent(new MessageEvent('message', { data: { id: req.id, ...a } })));
+        },
+      };
+    };
+    return { makeWorker, made };
+  }
+  const ok = { result: JSON.stringify({ tense: '一般现在时', words: [] }) };
+
+  it.each([
+    ['text that is not text', 42, '句子无效'],
+    ['no English letters', '……！？', '没有可解析的英文单词'],
+    ['past the length limit', 'a'.repeat(501), '句子过长（最多 500 个字符），请选择一句英文'],
+  ])('%s is refused before the worker starts', async (_n, text, error) => {
+    const w = fakeWorker(() => ok);
+    const p = webGrammarParser({ ...w, dictUrl: () => 'd.json' });
+    expect(await p.parseGrammar({ text: text as string, mode: 'brief' })).toEqual({ error });
+    expect(w.made).toEqual([]);
+  });
+
+  it('adds the translation line when the service gives one', async () => {
+    const p = webGrammarParser({ ...fakeWorker(() => ok), dictUrl: () => 'd.json', translate: async () => '我读书。' });
+    const r = await p.parseGrammar({ text: 'I read.', mode: 'brief' });
+    expect(JSON.parse(r.result!)).toEqual({ tense: '一般现在时', words: [], translation: '我读书。' });
+  });
+
+  it('a crashed or silent worker gives the reason, and the next sentence starts a new one', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let mode: 'crash' | 'silent' | 'ok' = 'crash';
+    const w = fakeWorker(() => (mode === 'crash' ? 'crash' : mode === 'silent' ? undefined : ok));
+    const make = vi.fn(w.makeWorker);
+    const p = webGrammarParser({ makeWorker: make, dictUrl: () => 'd.json', waitMs: 20 });
+    expect(await p.parseGrammar({ text: 'I read.', mode: 'brief' })).toEqual({ error: '无法分析这个句子' });
+    mode = 'silent';
+    expect(await p.parseGrammar({ text: 'I read.', mode: 'brief' })).toEqual({ error: '无法分析这个句子' });
+    mode = 'ok';
+    expect(await p.parseGrammar({ text: 'I read.', mode: 'brief' })).toEqual(ok);
+    expect(make).toHaveBeenCalledTimes(2);
   });
 });
