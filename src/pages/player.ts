@@ -5,6 +5,7 @@ import { AppStorage, CollectionStorage } from '../store/app';
 import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
 import { PlayerScreen } from '../player/screen';
+import { ReviewRow } from '../review/player-row';
 import { Selection } from '../player/selection';
 import { toolPlugins } from '../tools';
 import '../ui/base.css';
@@ -20,6 +21,7 @@ const plugins = [
   Selection.plugin(document),
   Background.plugin(),
   ...toolPlugins(document),
+  ReviewRow.plugin(),
 ];
 
 // The large values the player reads: this video's subtitle document and, while a collection

@@ -67,6 +67,7 @@ function toolLine(s: PlayerSession, i: number): HTMLElement {
         : tool(T.record(T.recordLabel), ROW_ACTION.record, i),
     tool(T.edit, ROW_ACTION.edit, i),
     tool(T.grammar, ROW_ACTION.grammar, i, grammarMarked && 'row-tool-marked'),
+    tool(T.addToReview, ROW_ACTION.review, i),
   );
 }
 

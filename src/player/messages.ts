@@ -52,6 +52,7 @@ export const PLAYER_TEXT = {
   recordStop: '停止',
   edit: '✎',
   grammar: '📖 语法',
+  addToReview: '加入复习',
   untranslated: '待翻译',
   backToLibrary: '返回视频库',
   backToCollection: '返回合集',

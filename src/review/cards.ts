@@ -163,6 +163,8 @@ export const ReviewCards = {
       held.set(k, [...(held.get(k) ?? []), a]);
     };
     for (const c of cards) remember(c.videoId, c.sentence);
+    // Added later is later, even when the clock has not moved on (or went back): oldest first holds.
+    const base = cards.reduce((t, c) => Math.max(t, c.addedAt + 1), now);
     let added = 0;
     for (const n of list) {
       if (!n || !text(n.videoId) || !n.videoId || !Number.isInteger(n.index) || n.index < 0) continue;
@@ -178,9 +180,9 @@ export const ReviewCards = {
         videoName: n.videoName || '',
         sentence: anchor,
         // Cards added together keep their order: the oldest comes first.
-        addedAt: now + added,
+        addedAt: base + added,
         reviews: [],
-        due: now + added,
+        due: base + added,
         lastAt: 0,
       };
       write(card);
