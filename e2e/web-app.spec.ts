@@ -72,7 +72,7 @@ test('first visit installs the app; offline every screen opens, a picked video p
     await row(page, 0).click();
     await expect.poll(() => heard(page, 0), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     await page.locator('#play-btn').click();
-    await expect(page.locator('#play-btn')).toHaveText('▶播放');
+    await expect(page.locator('#play-btn')).toHaveText('播放');
     const counted = await heard(page, 0);
 
     await page.reload();

@@ -4,6 +4,7 @@ import { Background } from '../player/background';
 import { AppStorage, CollectionStorage } from '../store/app';
 import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
+import { RepeatPlan } from '../player/plans/repeat-plan';
 import { PlayerScreen } from '../player/screen';
 import { ReviewRow } from '../review/player-row';
 import { Selection } from '../player/selection';
@@ -20,6 +21,7 @@ const plugins = [
   CollectionPlayback.plugin(document),
   Selection.plugin(document),
   Background.plugin(),
+  RepeatPlan.plugin(document),
   ...toolPlugins(document),
   ReviewRow.plugin(),
 ];
