@@ -59,11 +59,11 @@ export const ReviewEntry = {
     const go = el('button', { class: 'rp-review-go', text: T.reportGo, attrs: { type: 'button' } });
     go.addEventListener('click', () => void openScreen('review', { from: 'report' }));
     box.replaceChildren(
-      el('div', { class: 'rp-review-row' }, el('span', { class: 'rp-review-name', attrs: { id: 'fsrs-today' }, text: T.reportToday(f.ratedToday) })),
+      el('div', { class: 'rp-fsrs-row' }, el('span', { class: 'rp-fsrs-text', attrs: { id: 'fsrs-today' }, text: T.reportToday(f.ratedToday) })),
       el(
         'div',
-        { class: 'rp-review-row' },
-        el('span', { class: 'rp-review-name', attrs: { id: 'fsrs-tomorrow' }, text: T.reportTomorrow(f.dueTomorrow) }),
+        { class: 'rp-fsrs-row' },
+        el('span', { class: 'rp-fsrs-text', attrs: { id: 'fsrs-tomorrow' }, text: T.reportTomorrow(f.dueTomorrow) }),
         go,
       ),
     );

@@ -266,6 +266,7 @@ export const ReviewScreen = {
       const card = session.queue[session.pos];
       if (!card) return;
       session.busy = true;
+      setReady(false);
       try {
         const sched = await schedReady;
         player.stop();
@@ -278,6 +279,7 @@ export const ReviewScreen = {
       } catch (err) {
         console.warn('[Review] 评分未能保存', err);
         toast(T.saveFailed);
+        setReady(true);
         return;
       } finally {
         session.busy = false;
