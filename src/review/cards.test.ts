@@ -120,6 +120,16 @@ describe('scheduling', () => {
     expect(ReviewCards.get(id)!.reviews.map((e) => e.rating)).toEqual(steps.map(([g]) => g));
   });
 
+  it('ratings made within one millisecond keep the order they were made in', async () => {
+    const sched = await createScheduler();
+    ReviewCards.addMany([newCard('v1', 2)]);
+    const id = ReviewCards.list().cards[0].id;
+    for (const g of [1, 3, 3] as Grade[]) ReviewCards.rate(id, g, sched, T0);
+    const card = ReviewCards.get(id)!;
+    expect(card.reviews.map((e) => e.rating)).toEqual([1, 3, 3]);
+    expect(card.memory?.status).toBe('review');
+  });
+
   it('a higher desired retention brings a card back sooner', async () => {
     const low = await createScheduler(0.8);
     const high = await createScheduler(0.95);

@@ -206,7 +206,9 @@ export const ReviewCards = {
     if (!card) return null;
     schedulerInUse = sched;
     ReviewCards.watchOtherTabs();
-    const entry: ReviewEntry = { id: newId(), at: now, rating: grade };
+    // Ratings of one card keep their order even within one millisecond (or a clock set back).
+    const at = card.reviews.reduce((t, e) => Math.max(t, e.at + 1), now);
+    const entry: ReviewEntry = { id: newId(), at, rating: grade };
     const next = withReviews(card, [...card.reviews, entry], sched);
     write(next);
     mine.set(id, [...(mine.get(id) ?? []), entry]);
