@@ -16,6 +16,7 @@ import { createSpeechMap } from '../host/plugins/SpeechMap';
 import { tempHome } from '../host/testing';
 import { unpackMap, type SpeechMap } from '../src/tools/timing-envelope';
 import { repairTimes, type RepairResult } from '../src/tools/timing';
+import { alignToSpeech } from '../src/tools/timing-align';
 import {
   buildTrack, damagedCues, DIALOGUE, DIALOGUE_MORE, LEEWAY_SEC, rng, score, sentenceTexts,
   type Bed, type Cue, type Damage, type Score, type Track,
@@ -52,6 +53,7 @@ const DAMAGES: Array<{ name: string; damage: Damage | 'other' }> = [
   { name: 'late .3-.8 s', damage: { lateMin: 0.3, late: 0.8, clipMin: 0.2, clip: 0.5, share: 1, split: 0, offset: 0, drift: 0 } },
   { name: 'window', damage: { late: 0.35, clip: 0.45, split: 0.15, offset: 0, drift: 0 } },
   { name: 'other speech', damage: 'other' },
+  { name: 'other speech 2', damage: 'other' },
 ];
 
 function quantile(xs: number[], q: number): number {
@@ -76,10 +78,10 @@ function repair(cues: Cue[], map: SpeechMap): RepairResult {
 
 /** What the repair says it found, when it says so. */
 function found(r: RepairResult): string {
-  const x = r as RepairResult & { offsetSec?: number; driftSecPerHour?: number; mismatch?: boolean };
-  if (x.mismatch) return 'does not match';
-  if (x.offsetSec === undefined) return '';
-  return `${x.offsetSec >= 0 ? '+' : ''}${x.offsetSec.toFixed(2)} s, ${(x.driftSecPerHour ?? 0).toFixed(1)} s/h`;
+  const fit = `fit ${r.fit.toFixed(2)}, z ${r.prominence.toFixed(1)}`;
+  if (r.mismatch) return `does not match (${fit})`;
+  const moved = r.offsetSec || r.driftSecPerHour ? `${r.offsetSec >= 0 ? '+' : ''}${r.offsetSec.toFixed(2)} s, ${r.driftSecPerHour.toFixed(1)} s/h` : 'no whole-file move';
+  return `${moved}; ${r.refused} refused; ${fit}`;
 }
 
 const pct = (s: Score) => `${((s.clipped / s.sentences) * 100).toFixed(1)}%`;
@@ -119,8 +121,8 @@ async function runSet(label: string, specs: TrackSpec[], home: string, mapOf: (p
       const map = maps[k];
       const name = `${d.name} ${t.bed}`;
       if (d.damage === 'other') {
-        // The subtitle of the next track: other words, other times.
-        const other = tracks[(k + 1) % tracks.length].sentences.map((s) => ({ startTime: s.start, endTime: s.end, text: s.text }));
+        // The subtitle of another track: other words, other times.
+        const other = tracks[(k + (d.name.endsWith('2') ? 2 : 1)) % tracks.length].sentences.map((s) => ({ startTime: s.start, endTime: s.end, text: s.text }));
         const r = repair(other, map);
         const same = r.sentences.length === other.length && r.sentences.every((s, i) => s.startTime === other[i].startTime && s.endTime === other[i].endTime);
         console.log(name.padEnd(24), `${same ? 'unchanged' : `${r.moved} moved`}`.padStart(18), ''.padStart(22), ''.padStart(12), `  ${found(r) || 'no message'}`);
@@ -175,9 +177,15 @@ export default async function main(): Promise<void> {
     const r0 = performance.now();
     const r = repair(cues, m);
     const repairMs = performance.now() - r0;
+    const a0 = performance.now();
+    alignToSpeech(cues.map((c) => ({ start: c.startTime, end: c.endTime })), m);
+    const alignMs = performance.now() - a0;
     const before = score(truth, cues);
     const after = score(truth, r.sentences);
-    console.log(`\none hour of AAC: mapping ${mapSec.toFixed(1)} s (${m.energy.length} frames); ${cues.length} sentences aligned and repaired in ${repairMs.toFixed(0)} ms`);
+    console.log(
+      `\none hour of AAC: mapping ${mapSec.toFixed(1)} s (${m.energy.length} frames); ${cues.length} sentences aligned and repaired in ${repairMs.toFixed(0)} ms ` +
+        `(mapped and aligned ${(mapSec + repairMs / 1000).toFixed(1)} s), the alignment alone ${alignMs.toFixed(0)} ms`,
+    );
     printCase('hour +2.5 s, 0.1 %', before, after, r);
     console.log('goals: mapped and aligned under 15 s; alignment alone under 1 s');
   } finally {
