@@ -28,7 +28,11 @@ export const ALIGN = {
    * media: another film's subtitle scores under 0.1 at its best place, a damaged one over music 0.3.
    */
   minFit: 0.18,
-  /** A fit below `sureFit` counts only when its place stands this far above the others (4 to 5 for a damaged match of a few minutes, 2 for other speech). */
+  /**
+   * A place other than where the sentences are counts only when it stands this far above the
+   * others (4 to 5 for a damaged match of a few minutes, over 3 for a dozen sentences, 2 to 2.7
+   * for other speech); where they are, a fit of `sureFit` counts by itself.
+   */
   sureFit: 0.35,
   minProminence: 3,
   /** A whole-file move shifting no sentence further than this is left to the per-sentence repair. */
@@ -57,9 +61,16 @@ export interface Alignment {
 
 export const IDENTITY = { offset: 0, scale: 1 } as const;
 
-/** Whether an alignment says the subtitle belongs to this media. */
-export function matches(al: Pick<Alignment, 'fit' | 'prominence'>): boolean {
-  return al.fit >= ALIGN.sureFit || (al.fit >= ALIGN.minFit && al.prominence >= ALIGN.minProminence);
+/** A place found for the sentences that is believable: it fits, and stands out from the rest. */
+const clear = (fit: number, prominence: number) => fit >= ALIGN.minFit && prominence >= ALIGN.minProminence;
+
+/**
+ * Whether an alignment says the subtitle belongs to this media: its place is clear, or the
+ * sentences fit well where they are. A short subtitle of other speech can fit well somewhere
+ * within a minute by chance, so a good fit elsewhere counts only when it stands out.
+ */
+export function matches(al: Pick<Alignment, 'fit' | 'fitBefore' | 'prominence' | 'moves'>): boolean {
+  return al.moves || clear(al.fit, al.prominence) || al.fitBefore >= ALIGN.sureFit;
 }
 
 interface Voice {
@@ -200,10 +211,10 @@ export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment
   });
   const cands: Array<[number, number]> = [[0, 0]];
   for (const p of parts) cands.push([p.lag, 0]);
-  const clear = parts.slice().sort((x, y) => y.strength - x.strength).slice(0, ALIGN.pairChunks);
-  for (let i = 0; i < clear.length; i++) {
-    for (let j = i + 1; j < clear.length; j++) {
-      const [p, q] = [clear[i], clear[j]];
+  const clearest = parts.slice().sort((x, y) => y.strength - x.strength).slice(0, ALIGN.pairChunks);
+  for (let i = 0; i < clearest.length; i++) {
+    for (let j = i + 1; j < clearest.length; j++) {
+      const [p, q] = [clearest[i], clearest[j]];
       if (Math.abs(q.at - p.at) < ALIGN.chunkSec / 2) continue;
       const d = (q.lag - p.lag) / (q.at - p.at);
       if (Math.abs(d) <= ALIGN.maxDrift) cands.push([p.lag + d * (pivot - p.at), d]);
@@ -250,9 +261,11 @@ export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment
   const sd = Math.sqrt(others.reduce((p, q) => p + (q - mean) ** 2, 0) / Math.max(1, others.length));
   const prominence = sd > 0 ? (best - mean) / sd : 0;
 
+  // A drift that moves no sentence by 20 ms over this file is noise of the fit.
+  if (Math.abs(d) * half < 0.02) d = 0;
   const m = { scale: 1 + d, offset: b - d * pivot };
   const fit = fitOf(v, spans, m);
   const shift = Math.max(Math.abs(t0 * d + m.offset), Math.abs(t1 * d + m.offset));
-  const moves = shift >= ALIGN.minMoveSec && fit > fitBefore;
+  const moves = shift >= ALIGN.minMoveSec && fit > fitBefore && clear(fit, prominence);
   return moves ? { ...m, fit, fitBefore, moves, prominence } : { ...none, prominence };
 }
