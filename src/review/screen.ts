@@ -255,8 +255,16 @@ export const ReviewScreen = {
           return;
         }
         addMissing(r, card, got.reason);
-        if (got.reason === 'media') toast(T.mediaSkipped(got.fileName ?? card.videoName));
         session.queue.splice(session.pos, 1);
+        if (got.reason === 'media') {
+          // Every card of that file is skipped with it, so the count left is what can play.
+          toast(T.mediaSkipped(got.fileName ?? card.videoName));
+          for (let i = session.queue.length - 1; i >= session.pos; i--) {
+            if (session.queue[i].videoId !== card.videoId) continue;
+            addMissing(r, session.queue[i], 'media');
+            session.queue.splice(i, 1);
+          }
+        }
       }
       finish();
     };
