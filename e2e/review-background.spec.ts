@@ -10,6 +10,7 @@ import { enterScript, expect, test, type HostRun } from './support/host';
 import { cues, toneWav, type Cue } from './support/media';
 import { launchRawChromium, pollTab } from './support/raw-chromium';
 import { readKvText, SEED_PATH, seedKv } from './support/seed';
+import { normalText } from '../src/review/anchor';
 import type { VideoRecord } from '../src/store/types';
 
 function deviceVideo(run: HostRun, id: string, seconds: number): VideoRecord {
@@ -18,22 +19,22 @@ function deviceVideo(run: HostRun, id: string, seconds: number): VideoRecord {
   return { id, name: id, fileName: `${id}.wav`, fileType: 'audio/wav', nativeUri: path, addTime: Date.UTC(2026, 2, 7, 9) };
 }
 
-/** A card as the app stores it, due an hour ago. */
+/** A card as the app stores it, due when it was added, with its entry in its video's index. */
 function card(id: string, videoId: string, index: number, list: Cue[], addedAt: number) {
   const s = list[index];
-  return [
-    `tamvio_review_card_${id}`,
-    JSON.stringify({
-      id,
-      videoId,
-      videoName: videoId,
-      sentence: { index, text: s.text, startTime: s.startTime, endTime: s.endTime },
-      addedAt,
-      reviews: [],
-      due: addedAt,
-      lastAt: 0,
-    }),
-  ] as const;
+  const value = { id, videoId, videoName: videoId, sentence: { index, text: s.text, startTime: s.startTime, endTime: s.endTime }, addedAt, reviews: [], due: addedAt, lastAt: 0 };
+  return { key: `tamvio_review_card_${id}`, value: JSON.stringify(value), videoId, entry: [addedAt, 0, addedAt, index, s.startTime, normalText(s.text)] };
+}
+
+function cardEntries(cards: Array<ReturnType<typeof card>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  const shards: Record<string, Record<string, unknown>> = {};
+  for (const c of cards) {
+    out[c.key] = c.value;
+    (shards[c.videoId] ??= {})[c.key.slice('tamvio_review_card_'.length)] = c.entry;
+  }
+  for (const [videoId, shard] of Object.entries(shards)) out[`tamvio_review_index_${videoId}`] = JSON.stringify(shard);
+  return out;
 }
 
 function library(run: HostRun) {
@@ -48,7 +49,7 @@ function library(run: HostRun) {
       tamvio_videos: JSON.stringify([a, b]),
       subtitle_va: JSON.stringify({ name: 'va', sentences: list }),
       subtitle_vb: JSON.stringify({ name: 'vb', sentences: list }),
-      ...Object.fromEntries([card('c1', 'va', 0, list, t), card('c2', 'vb', 1, list, t + 1), card('c3', 'va', 2, list, t + 2)]),
+      ...cardEntries([card('c1', 'va', 0, list, t), card('c2', 'vb', 1, list, t + 1), card('c3', 'va', 2, list, t + 2)]),
     } as Record<string, string>,
   };
 }
