@@ -135,6 +135,8 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     a.addEventListener('timeupdate', () => {
       // Not before the clip sounds (a seek reports a time too), nor in the pause after a play,
       // where the element may already stand at the next play's start.
+      // Not before the clip sounds (a seek reports a time too), nor in the pause after a play,
+      // where the element may already stand at the next play's start.
       if (status !== 'playing' || waitThen || !sounding) return;
       progress();
       checkEnd();
@@ -369,11 +371,13 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       if (status !== 'playing') return;
       try {
         // Already there after a pause that made it ready: another seek would only delay the start.
-        if (Math.abs(a.currentTime - c.startSec) > 0.01) a.currentTime = c.startSec;
+        if (!(a.paused && Math.abs(a.currentTime - c.startSec) <= 0.01)) a.currentTime = c.startSec;
         a.playbackRate = rate;
       } catch {
         /* the element refuses: play from where it is */
       }
+      // Playing on from the clip before: this one sounds from the seek on.
+      if (!a.paused) sounding = true;
       startPlay(a, g).then(
         () => {
           if (g !== gen) return;
