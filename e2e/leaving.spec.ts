@@ -61,6 +61,75 @@ test.describe('study data survives leaving the player at once', () => {
   });
 });
 
+test.describe('hearings survive the page going right after them', () => {
+  const shown = async (page: Page): Promise<number> =>
+    Number((/已播 (\d+) 次/.exec((await page.locator('#sub-0').textContent()) ?? '') ?? [])[1] ?? NaN);
+  const seed = (page: Page) =>
+    seedVideo(page, {
+      media: { bytes: bytesOf(toneWav(4)), type: 'audio/wav', fileName: 'tone4.wav' },
+      cues: cues(4),
+      extra: { tamvio_privacy_accepted_v2: '1', tamvio_loop_mode: 'sentence' },
+    });
+  const open = async (page: Page, id: string) => {
+    await page.goto(`/player.html?id=${id}`);
+    await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
+  };
+
+  test('a reload at once after a pause keeps the hearings and the day\'s log', async ({ page }) => {
+    const { id } = await seed(page);
+    await open(page, id); // the sentence loop starts on its own
+    await expect(page.locator('#sub-0')).toContainText('已播 3 次', { timeout: 10_000 });
+    // Pause and reload in one go, as F5 straight after a pause does.
+    const heard = await page.evaluate(() => {
+      const n = Number(/已播 (\d+) 次/.exec(document.querySelector('#sub-0')?.textContent ?? '')?.[1]);
+      document.querySelector<HTMLButtonElement>('#play-btn')!.click();
+      setTimeout(() => location.reload(), 0);
+      return n;
+    });
+    await page.waitForEvent('load');
+    await expect(page.locator('#sub-0')).toContainText(`已播 ${heard} 次`);
+    await expect.poll(async () => (await today(page))?.sentenceTimes).toBeGreaterThanOrEqual(heard);
+  });
+
+  test('a page frozen and then killed keeps its hearings for the next start', async ({ page, context }) => {
+    const { id } = await seed(page);
+    await open(page, id);
+    await expect(page.locator('#sub-0')).toContainText('已播 2 次', { timeout: 10_000 });
+    const cdp = await context.newCDPSession(page);
+    // A phone freezes a hidden page and may then end it without another event.
+    await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+    const heard = await shown(page);
+    const crashed = page.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    const next = await context.newPage();
+    await open(next, id);
+    expect(await shown(next)).toBeGreaterThanOrEqual(heard);
+  });
+
+  test('closing the browser at once after a hearing keeps it', async ({ playwright, launchOptions, appUrl }) => {
+    const profile = mkdtempSync(join(tmpdir(), 'tamvio-profile-'));
+    try {
+      const launch = () => playwright.chromium.launchPersistentContext(profile, { ...launchOptions, baseURL: appUrl, locale: 'zh-CN' });
+      let context = await launch();
+      let page = context.pages()[0] ?? (await context.newPage());
+      const { id } = await seed(page);
+      await open(page, id);
+      await expect(page.locator('#sub-0')).toContainText('已播 2 次', { timeout: 10_000 });
+      const heard = await shown(page);
+      await context.close();
+
+      context = await launch();
+      page = context.pages()[0] ?? (await context.newPage());
+      await open(page, id);
+      expect(await shown(page)).toBeGreaterThanOrEqual(heard);
+      await context.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+});
+
 test('a store that refuses its writes: the learner sees why and is asked before leaving', async ({ page }) => {
   // A full disk, as IndexedDB reports it: every put is refused while the flag is set.
   await page.addInitScript(() => {

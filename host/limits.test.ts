@@ -114,7 +114,7 @@ describe('a broken grants file', () => {
     expect(JSON.parse(readFileSync(join(home.dataDir, 'grants.json'), 'utf8'))).toEqual([{ path: home.videos, name: 'Videos' }]);
     // the kept copy is as private as the grants themselves
     const r = await raw(host, `/__host/file?path=${encodeURIComponent(join(home.dataDir, aside[0]))}`, {
-      headers: { cookie: `${host.cookieName}=${host.token}` },
+      headers: { 'x-tamvio-token': host.token },
     });
     expect(r.status).toBe(403);
   });

@@ -8,4 +8,5 @@ npm run -s lint
 npx vitest run
 npm run -s bench -- --check
 npm run -s build
+npm run -s build:web
 npx playwright test

@@ -6,9 +6,9 @@ import sirv from 'sirv';
 
 export const DIST = process.env.TAMVIO_DIST ?? resolve(import.meta.dirname, '../../dist');
 
-/** Serves the built app on a free loopback port. */
-export async function serveDist(): Promise<{ url: string; close: () => Promise<void> }> {
-  const handler = sirv(DIST, { dev: false, etag: true });
+/** Serves the built app (or another built folder; `changing` when a test rewrites its files) on a free loopback port. */
+export async function serveDist(dir = DIST, changing = false): Promise<{ url: string; close: () => Promise<void> }> {
+  const handler = sirv(dir, { dev: changing, etag: true });
   const server: Server = createServer((req, res) => handler(req, res, () => {
     res.statusCode = 404;
     res.end('not found');

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { HostContext, HostPlugin } from '../context';
 import { loadSettings } from '../settings';
-import { call, pageCookie, raw, startTestHost, tempHome } from '../testing';
+import { call, raw, startTestHost, tempHome } from '../testing';
 import { createTranslation, type TranslationOptions } from './Translation';
 import { fakeTranslation, settingsEnv, startFakeService } from './translation/fake-service';
 import { readTranslationSettings, type TranslationSettings } from './translation/settings';
@@ -327,7 +327,7 @@ describe('set-up', () => {
     try {
       const r = await call(host, 'Translation', 'translateWhole', { sentences: '[{"text":"Hi"}]', from: 'en', to: 'zh' });
       expect(r.error).toMatch(/^NO_TRANSLATION_SERVICE/);
-      const page = await raw(host, '/index.html', { headers: { cookie: pageCookie(host) } });
+      const page = await raw(host, '/index.html', {});
       expect(page.body.toString()).toContain('"Translation"');
     } finally {
       await host.close();

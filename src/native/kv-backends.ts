@@ -1,8 +1,11 @@
 import type { KvBackend, LazyKeys } from './kv';
+import { UNSAVED_KEY } from './kv-unsaved';
 
 export const KV_DB_NAME = 'tamvio-kv';
 const KV_DB_VERSION = 1;
 const KV_STORE = 'entries';
+/** The stamp of the last whole commit, beside the entries; never a key of the store. */
+const COMMIT_STAMP_KEY = '\u0000kv:lastCommit';
 
 function requestDone<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -33,16 +36,15 @@ type RecordsStore = IDBObjectStore & {
  */
 async function readAll(store: RecordsStore, range: IDBKeyRange | null = null): Promise<Array<[string, string]>> {
   const entries: Array<[string, string]> = [];
+  const take = (k: IDBValidKey, v: unknown) => {
+    if (typeof k === 'string' && typeof v === 'string' && k !== COMMIT_STAMP_KEY) entries.push([k, v]);
+  };
   if (typeof store.getAllRecords === 'function') {
-    for (const { key, value } of await requestDone(store.getAllRecords({ query: range }))) {
-      if (typeof key === 'string' && typeof value === 'string') entries.push([key, value]);
-    }
+    for (const { key, value } of await requestDone(store.getAllRecords({ query: range }))) take(key, value);
     return entries;
   }
   const [keys, values] = await Promise.all([requestDone(store.getAllKeys(range)), requestDone(store.getAll(range))]);
-  keys.forEach((k, i) => {
-    if (typeof k === 'string' && typeof values[i] === 'string') entries.push([k, values[i]]);
-  });
+  keys.forEach((k, i) => take(k, values[i]));
   return entries;
 }
 
@@ -76,7 +78,7 @@ export function idbBackend(factory: IDBFactory = indexedDB): KvBackend {
     return opened;
   };
 
-  const commit = async (batch: ReadonlyMap<string, string | null>): Promise<void> => {
+  const commit = async (batch: ReadonlyMap<string, string | null>, stamp?: number): Promise<void> => {
     const db = await ready();
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(KV_STORE, 'readwrite', { durability: 'strict' });
@@ -85,6 +87,7 @@ export function idbBackend(factory: IDBFactory = indexedDB): KvBackend {
         if (v === null) store.delete(k);
         else store.put(v, k);
       }
+      if (stamp !== undefined) store.put(stamp, COMMIT_STAMP_KEY);
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new Error('kv transaction aborted'));
@@ -147,7 +150,13 @@ export function idbBackend(factory: IDBFactory = indexedDB): KvBackend {
     return values.map((v) => (typeof v === 'string' ? v : null));
   };
 
-  return { name: 'indexeddb', loadAll, loadEager, loadKeys, commit };
+  const lastCommit = async (): Promise<number | null> => {
+    const db = await ready();
+    const v: unknown = await requestDone(db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE).get(COMMIT_STAMP_KEY));
+    return typeof v === 'number' ? v : null;
+  };
+
+  return { name: 'indexeddb', loadAll, loadEager, loadKeys, commit, lastCommit };
 }
 
 function readLocalStorage(): Array<[string, string]> {
@@ -156,7 +165,7 @@ function readLocalStorage(): Array<[string, string]> {
     const out: Array<[string, string]> = [];
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i);
-      if (k === null) continue;
+      if (k === null || k === UNSAVED_KEY) continue;
       const v = localStorage.getItem(k);
       if (v !== null) out.push([k, v]);
     }
@@ -182,7 +191,7 @@ export function localStorageBackend(storage: Storage = localStorage): KvBackend 
       const out: Array<[string, string]> = [];
       for (let i = 0; i < storage.length; i++) {
         const k = storage.key(i);
-        if (k === null) continue;
+        if (k === null || k === UNSAVED_KEY) continue;
         const v = storage.getItem(k);
         if (v !== null) out.push([k, v]);
       }

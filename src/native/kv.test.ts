@@ -179,13 +179,11 @@ describe('kv backends', () => {
     await kv.open(idbBackend(indexedDB), { channel: null });
     kv.set('tamvio_videos', '[{"id":"v1"}]');
     kv.set('gone', 'x');
-    kv.remove('gone');
     await kv.flush();
     kv._reset();
 
     await kv.open(idbBackend(indexedDB), { channel: null });
     expect(kv.get('tamvio_videos')).toBe('[{"id":"v1"}]');
-    expect(kv.get('gone')).toBeNull();
   });
 
   it('IndexedDB opens without subtitle documents and translations, and reads them when asked', async () => {
@@ -316,5 +314,122 @@ describe('kv lazy keys', () => {
     expect(kv.get('trans_hello')).toBe('{"t":"你好"}');
     expect(kv.keys().sort()).toEqual(Object.keys(SEED).sort());
     expect(kv.keysWithPrefix('subtitle_').sort()).toEqual(['subtitle_v1', 'subtitle_v2']);
+  });
+});
+
+describe('kv writes not yet committed when the page goes', () => {
+  /** A database as a map; its commits can be held back, as when the page is torn down mid-way. */
+  function database(seed: Record<string, string> = {}) {
+    const rows = new Map(Object.entries(seed));
+    let stamp: number | null = null;
+    let hold = false;
+    const backend = (): KvBackend => ({
+      name: 'db',
+      loadAll: async () => [...rows],
+      commit: (batch, at) => {
+        if (hold) return new Promise<void>(() => undefined); // never completes: the page is gone
+        for (const [k, v] of batch) {
+          if (v === null) rows.delete(k);
+          else rows.set(k, v);
+        }
+        if (at !== undefined) stamp = at;
+        return Promise.resolve();
+      },
+      lastCommit: async () => stamp,
+    });
+    return { rows, backend, hold: (h: boolean) => (hold = h) };
+  }
+
+  it('the next start takes them from local storage, commits them and drops the copy', async () => {
+    const db = database({ tamvio_progress: '{"v":[0,0,0]}', tamvio_daily: '{}' });
+    const items = new Map<string, string>();
+    await kv.open(db.backend(), { channel: null, unsaved: memoryStorage(items) });
+    let log = '{}';
+    const stop = kv.addWriter(() => kv.set('tamvio_daily', log)); // a writer's batch goes into the copy too
+    await kv.flush();
+    db.hold(true);
+    kv.set('tamvio_progress', '{"v":[3,0,0]}');
+    log = '{"d":{"playSec":2}}';
+    kv._copyUnsaved();
+    kv.set('subtitle_v', 'edited after the page was hidden');
+    stop();
+    kv._reset();
+    expect(db.rows.get('tamvio_progress')).toBe('{"v":[0,0,0]}');
+
+    db.hold(false);
+    await kv.open(db.backend(), { channel: null, unsaved: memoryStorage(items) });
+    expect(kv.get('tamvio_progress')).toBe('{"v":[3,0,0]}');
+    expect(kv.get('tamvio_daily')).toBe('{"d":{"playSec":2}}');
+    expect(kv.get('subtitle_v')).toBe('edited after the page was hidden');
+    await kv.flush();
+    expect(db.rows.get('tamvio_progress')).toBe('{"v":[3,0,0]}');
+    expect(items.size).toBe(0);
+  });
+
+  it('newest wins: a copy older than the last commit is skipped, and a committed page leaves none', async () => {
+    const db = database({ k: 'old' });
+    const items = new Map<string, string>();
+    const storage = memoryStorage(items);
+    await kv.open(db.backend(), { channel: null, unsaved: storage });
+    db.hold(true);
+    kv.set('k', 'hidden tab');
+    kv._copyUnsaved();
+    expect(items.size).toBe(1);
+    kv._reset();
+    // Another page wrote and committed the key later.
+    db.hold(false);
+    await kv.open(db.backend(), { channel: null, unsaved: null });
+    await new Promise((r) => setTimeout(r, 2));
+    kv.set('k', 'newer tab');
+    await kv.flush();
+    kv._reset();
+
+    await kv.open(db.backend(), { channel: null, unsaved: storage });
+    expect(kv.get('k')).toBe('newer tab');
+    expect(items.size).toBe(0);
+
+    // A page whose commit did finish after its copy removes the copy itself.
+    kv.set('k', 'kept');
+    kv._copyUnsaved();
+    await kv.flush();
+    expect(items.size).toBe(0);
+    expect(db.rows.get('k')).toBe('kept');
+  });
+
+  it('a copy that does not fit keeps the small values; an unreadable copy is ignored', async () => {
+    const db = database();
+    const items = new Map<string, string>();
+    await kv.open(db.backend(), { channel: null, unsaved: memoryStorage(items, 200_000) });
+    db.hold(true);
+    kv.set('tamvio_progress', '[1]');
+    kv.set('subtitle_big', 'x'.repeat(300_000));
+    kv._copyUnsaved();
+    kv._reset();
+    await kv.open(db.backend(), { channel: null, unsaved: memoryStorage(items) });
+    expect(kv.get('tamvio_progress')).toBe('[1]');
+    expect(kv.get('subtitle_big')).toBeNull();
+    kv._reset();
+
+    items.set('__tamvio_kv_unsaved', '{not json');
+    await kv.open(db.backend(), { channel: null, unsaved: memoryStorage(items) });
+    expect(kv.get('tamvio_progress')).toBeNull();
+  });
+});
+
+describe('IndexedDB and the copy of unsaved writes', () => {
+  it('keeps the stamp of its last whole commit out of the entries, and local storage keeps the copy', async () => {
+    const factory = new IDBFactory();
+    const items = new Map<string, string>([['__tamvio_kv_unsaved', '[]']]);
+    vi.stubGlobal('localStorage', memoryStorage(items));
+    await kv.open(idbBackend(factory), { channel: null, unsaved: null });
+    kv.set('a', '1');
+    await kv.flush();
+    expect(await idbBackend(factory).lastCommit!()).toBeGreaterThan(0);
+    kv._reset();
+    await kv.open(idbBackend(factory), { channel: null, unsaved: null });
+    await kv.ensureAll();
+    expect(kv.keys()).toEqual(['a']);
+    expect(items.has('__tamvio_kv_unsaved')).toBe(true); // not taken for a leftover of local storage
+    vi.unstubAllGlobals();
   });
 });

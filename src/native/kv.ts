@@ -15,7 +15,12 @@
  * first asks the registered writers (the daily log) for their pending batches and resolves once
  * everything is durably committed; screen changes await it. Committed writes are broadcast so
  * that a second tab of the app works on fresh values.
+ *
+ * A commit begun as the page goes may never finish, so when the page is hidden, frozen or left
+ * the writes not yet committed are also copied synchronously into local storage (`kv-unsaved`);
+ * the next start takes those newer than the database's last commit.
  */
+import { unsavedCopy, type UnsavedEntry } from './kv-unsaved';
 
 export type KvChange = { key: string; value: string | null };
 export type KvObserver = (key: string, value: string | null) => void;
@@ -40,8 +45,13 @@ export interface KvBackend {
   loadKeys?(keys: readonly string[]): Promise<Array<string | null>>;
   /** Synchronous backends write at once and throw when the write is refused. */
   writeNow?(key: string, value: string | null): void;
-  /** Asynchronous backends commit a batch of changes in one go. */
-  commit?(batch: ReadonlyMap<string, string | null>): Promise<void>;
+  /**
+   * Asynchronous backends commit a batch of changes in one go. `stamp` (ms since the epoch) is
+   * given when the batch holds every write made until then; the backend keeps the latest one.
+   */
+  commit?(batch: ReadonlyMap<string, string | null>, stamp?: number): Promise<void>;
+  /** The latest `stamp` committed, or null. */
+  lastCommit?(): Promise<number | null>;
 }
 
 export interface KvOptions {
@@ -49,6 +59,8 @@ export interface KvOptions {
   limit?: number;
   /** Name of the cross-tab channel; null for none. */
   channel?: string | null;
+  /** Where the unsaved writes are copied when the page goes; local storage unless given, null for none. */
+  unsaved?: Storage | null;
 }
 
 /** Room for hundreds of translated hour-long videos, far below IndexedDB's own quota. */
@@ -93,6 +105,13 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let retryStep = 0;
 let channel: BroadcastChannel | null = null;
 let hooksInstalled = false;
+/** Writes of an asynchronous backend not yet known to be committed, with when they were made. */
+const unsaved = new Map<string, { value: string | null; at: number }>();
+let unsavedStore: Storage | null = null;
+/** Local storage holds a copy of `unsaved`, to be removed once everything in it is committed. */
+let copyOut = false;
+/** The page is hidden or going: every write also updates the copy at once. */
+let copyLive = false;
 
 const entrySize = (key: string, value: string) => key.length + value.length;
 
@@ -179,9 +198,10 @@ function requeue(key: string, value: string | null): void {
 }
 
 /** One batch; when the whole batch is refused, each of its keys on its own. Returns what failed. */
-async function commitBatch(target: KvBackend, batch: Map<string, string | null>): Promise<Error | null> {
+async function commitBatch(target: KvBackend, batch: Map<string, string | null>, stamp?: number): Promise<Error | null> {
   try {
-    await target.commit!(batch);
+    await target.commit!(batch, stamp);
+    for (const [k, v] of batch) if (unsaved.get(k)?.value === v) unsaved.delete(k);
     channel?.postMessage([...batch].map(([key, value]) => ({ key, value })));
     return null;
   } catch (err) {
@@ -208,9 +228,10 @@ function runCommit(): Promise<void> {
   const target = backend;
   committing = (async () => {
     while (pending.size) {
+      const stamp = Date.now();
       const batch = new Map(pending);
       pending.clear();
-      const failed = await commitBatch(target, batch);
+      const failed = await commitBatch(target, batch, stamp);
       if (failed) {
         commitProblem = failed;
         reportProblem();
@@ -220,6 +241,7 @@ function runCommit(): Promise<void> {
     }
     commitProblem = null;
     if (!writerProblem) clearRetry();
+    dropCopyWhenSaved();
     reportProblem();
   })().finally(() => {
     committing = null;
@@ -269,19 +291,85 @@ function onRemote(changes: KvChange[]): void {
   }
 }
 
+function copyUnsaved(): void {
+  if (!unsavedStore) return;
+  if (unsaved.size === 0) {
+    dropCopyWhenSaved();
+    return;
+  }
+  const entries: UnsavedEntry[] = [...unsaved].map(([k, e]) => [k, e.value, e.at]);
+  if (unsavedCopy.write(unsavedStore, entries)) copyOut = true;
+  else console.warn('[kv] no room in local storage for the unsaved writes');
+}
+
+function dropCopyWhenSaved(): void {
+  if (!copyOut || unsaved.size > 0 || !unsavedStore) return;
+  unsavedCopy.clear(unsavedStore);
+  copyOut = false;
+}
+
+/** The page is hidden, frozen or left: writers hand over their batches, then the copy is made. */
+function onGoing(): void {
+  if (!backend?.commit) return;
+  runWriters();
+  copyLive = true;
+  copyUnsaved();
+  void attempt();
+}
+
+/** Takes the copy an earlier page left, where it is newer than the database's last commit. */
+async function takeUnsavedCopy(target: KvBackend): Promise<void> {
+  if (!unsavedStore || !target.commit) return;
+  const entries = unsavedCopy.read(unsavedStore);
+  if (entries.length === 0) return;
+  let committedAt = 0;
+  try {
+    committedAt = (await target.lastCommit?.()) ?? 0;
+  } catch {
+    /* unknown: the copy, written as its page went, is taken whole */
+  }
+  copyOut = true;
+  for (const [k, v, at] of entries) {
+    // A page that outlived its copy committed everything it held by then.
+    if (at < committedAt) continue;
+    applyLocal(k, v);
+    pending.set(k, v);
+    unsaved.set(k, { value: v, at });
+  }
+  if (pending.size) scheduleCommit();
+  else dropCopyWhenSaved();
+}
+
 function installHooks(): void {
   if (hooksInstalled || typeof window === 'undefined') return;
   hooksInstalled = true;
-  const flushSoon = () => void attempt();
+  const back = () => {
+    copyLive = false;
+  };
   try {
     document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'hidden') flushSoon();
+      if (document.visibilityState === 'hidden') onGoing();
+      else back();
     });
-    window.addEventListener('pagehide', flushSoon);
-    window.addEventListener('beforeunload', flushSoon);
+    document.addEventListener('freeze', onGoing);
+    window.addEventListener('pagehide', onGoing);
+    window.addEventListener('beforeunload', onGoing);
+    window.addEventListener('pageshow', back);
   } catch {
     /* no document: nothing to hook */
   }
+}
+
+function noteUnsaved(key: string, value: string | null): void {
+  pending.set(key, value);
+  unsaved.set(key, { value, at: Date.now() });
+  if (copyLive) copyUnsaved();
+  scheduleCommit();
+}
+
+/** Copies the unsaved writes into local storage now, as a page that goes does (tests only). */
+function _copyUnsaved(): void {
+  onGoing();
 }
 
 /** Takes stored values of lazy keys that are still unknown here; local writes made meanwhile win. */
@@ -318,6 +406,8 @@ export const kv = {
         }
       }
       if (!backend) throw lastErr ?? new Error('kv: no backend');
+      unsavedStore = options.unsaved === undefined ? unsavedCopy.defaultStorage() : options.unsaved;
+      await takeUnsavedCopy(backend);
       limit = options.limit ?? DEFAULT_LIMIT;
       const name = options.channel === undefined ? CHANNEL : options.channel;
       if (name && typeof BroadcastChannel === 'function') {
@@ -380,10 +470,7 @@ export const kv = {
     if (next > limit) throw quotaError();
     if (backend!.writeNow) backend!.writeNow(key, text);
     applyLocal(key, text);
-    if (backend!.commit) {
-      pending.set(key, text);
-      scheduleCommit();
-    }
+    if (backend!.commit) noteUnsaved(key, text);
     notify(key, text);
   },
 
@@ -393,10 +480,7 @@ export const kv = {
     if (kv.isLoaded(key) && !data.has(key)) return;
     if (backend!.writeNow) backend!.writeNow(key, null);
     applyLocal(key, null);
-    if (backend!.commit) {
-      pending.set(key, null);
-      scheduleCommit();
-    }
+    if (backend!.commit) noteUnsaved(key, null);
     notify(key, null);
   },
 
@@ -484,9 +568,14 @@ export const kv = {
     clearRetry();
     size = 0;
     limit = DEFAULT_LIMIT;
+    unsaved.clear();
+    unsavedStore = null;
+    copyOut = false;
+    copyLive = false;
   },
 
   _onRemote: onRemote,
+  _copyUnsaved,
 };
 
 async function defaultBackends(): Promise<KvBackend[]> {

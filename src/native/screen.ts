@@ -1,10 +1,12 @@
 import { dialogs } from '../ui/dialogs';
 import { SAVE_TEXT, saveFailureText, saveNotice } from '../ui/save-notice';
 import { toast } from '../ui/toast';
+import { bridge } from './bridge';
 import { kv } from './kv';
 import { heldWork } from './leave-holds';
 import { kvJournal } from './kv-journal';
 import { runStore } from './run-store';
+import { dropStrayWorkers, registerWebWorker } from './web/service-worker';
 
 /** Screens of the app, each its own document. */
 export type ScreenName =
@@ -89,6 +91,17 @@ function noteFallback(): void {
   toast(name === 'memory' ? SAVE_TEXT.memoryFallback : SAVE_TEXT.idbFallback, { durationMs: FALLBACK_TOAST_MS, top: true });
 }
 
+/** The web app's worker on its screens; none ever on the desktop host's. */
+function startWorker(): void {
+  const kind = bridge.kind();
+  if (import.meta.env.MODE === 'web' && kind === 'web') {
+    registerWebWorker({ flush: () => kv.flush(), reload: () => window.location.reload() })
+      .catch((err: unknown) => console.warn('[screen] offline files not set up', err));
+  } else if (kind === 'host') {
+    dropStrayWorkers().catch(() => undefined);
+  }
+}
+
 export interface ScreenNeeds {
   /** Large store values the screen reads (subtitle documents, translations), loaded before it runs. */
   keys?: () => Iterable<string>;
@@ -107,6 +120,7 @@ export async function startScreen(main: () => void | Promise<void>, needs: Scree
   } catch (err) {
     console.error('[screen] store unavailable', err);
   }
+  startWorker();
   if (needs.keys && kv.backendName) {
     // The screen still runs: what it reads then fails as any unreadable value does.
     await kv.ensure(needs.keys()).catch((err: unknown) => console.error('[screen] stored values not loaded', err));

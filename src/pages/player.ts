@@ -4,6 +4,7 @@ import { Background } from '../player/background';
 import { AppStorage, CollectionStorage } from '../store/app';
 import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
+import { RepeatPlan } from '../player/plans/repeat-plan';
 import { PlayerScreen } from '../player/screen';
 import { Selection } from '../player/selection';
 import { toolPlugins } from '../tools';
@@ -19,6 +20,7 @@ const plugins = [
   CollectionPlayback.plugin(document),
   Selection.plugin(document),
   Background.plugin(),
+  RepeatPlan.plugin(document),
   ...toolPlugins(document),
 ];
 

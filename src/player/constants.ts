@@ -4,6 +4,8 @@
 export const MASTERED = 100;
 /** Counts are written to storage at every this many hearings of one sentence. */
 export const SAVE_EVERY = 10;
+/** Between those, changed counts are written at most this often, so a page that is gone loses little. */
+export const COUNTS_SAVE_MS = 1000;
 /** Study time: gaps between ticks of this many seconds or more are not booked. */
 export const MAX_TICK_GAP_SEC = 5;
 /** A refused start is tried once more after this delay. */
@@ -23,6 +25,8 @@ export const LOOP_MODE = {
   sentence: 'sentence',
   video: 'video',
   folder: 'folder',
+  /** A repeat plan (its own part): each sentence in passes, then the next. */
+  plan: 'plan',
 } as const;
 export type LoopMode = (typeof LOOP_MODE)[keyof typeof LOOP_MODE];
 
@@ -31,6 +35,7 @@ export const LOOP_MODES = [
   { mode: LOOP_MODE.sentence, label: '单句循环' },
   { mode: LOOP_MODE.video, label: '视频循环' },
   { mode: LOOP_MODE.folder, label: '文件夹循环' },
+  { mode: LOOP_MODE.plan, label: '按方案复读' },
 ] as const;
 
 /** The speed button steps through these in order. */

@@ -124,17 +124,27 @@ describe('a sentence played on its own', () => {
     expect(r.view.updateSubtitleItemCount).toHaveBeenLastCalledWith(1);
   });
 
-  it('saves the whole count list at every tenth hearing of a sentence', () => {
+  it('hands the counts over as they change, at most once a second, and at every tenth hearing', () => {
     const r = rig(sentences(2));
     Object.assign(r.s.state, { sentenceLoopEnabled: true, videoLoopEnabled: false });
     r.s.state.sentenceCounts = [7, 4];
     Engine.onSubtitleTap(r.s, 1);
-    for (let i = 0; i < 16; i++) tick(r, 4);
-    expect(r.s.state.sentenceCounts).toEqual([7, 20]);
-    expect(vi.mocked(r.deps.saveProgress).mock.calls).toEqual([
-      ['v1', [7, 10]],
-      ['v1', [7, 20]],
-    ]);
+    const saved = () => vi.mocked(r.deps.saveProgress).mock.calls.map(([, c]) => c[1]);
+    tick(r, 4); // the first change goes at once
+    expect(saved()).toEqual([5]);
+    for (let i = 0; i < 3; i++) tick(r, 4);
+    vi.advanceTimersByTime(999);
+    expect(saved()).toEqual([5]);
+    vi.advanceTimersByTime(1);
+    expect(saved()).toEqual([5, 8]); // one write for the three made within the second
+    for (let i = 0; i < 2; i++) tick(r, 4);
+    expect(saved()).toEqual([5, 8, 10]); // the tenth hearing does not wait
+    vi.advanceTimersByTime(5000);
+    expect(saved()).toEqual([5, 8, 10]);
+    tick(r, 4);
+    Engine.saveChangedCounts(r.s); // a store flush or the page going takes what waits
+    Engine.saveChangedCounts(r.s);
+    expect(saved()).toEqual([5, 8, 10, 11]);
   });
 
   it('stops at its end in the video loop without counting it or the next sentence', () => {

@@ -24,6 +24,7 @@ function realDeps(win: Window): PlayerDeps {
     loadSubtitle: (id) => AppStorage.loadSubtitles([id]),
     isSubtitleLoaded: (id) => AppStorage.isSubtitleLoaded(id),
     saveProgress: (id, counts) => AppStorage.saveProgress(id, counts),
+    addStoreWriter: (write) => void kv.addWriter(write),
     saveSubtitleToStorage,
     getVideoFile: (id) => AppStorage.getVideoFile(id),
     loadTimingUndo: (id) => AppStorage.loadTimingUndo(id),

@@ -44,6 +44,7 @@ export const PlayerSessions = {
     };
     // The player's own listeners come first.
     Seams.plugIn(s, 'player').on('leaving', () => Engine.saveProgress(s));
+    deps.addStoreWriter?.(() => Engine.saveChangedCounts(s));
     if (parts.ops) {
       const given = Seams.plugIn(s, 'session');
       for (const [name, impl] of Object.entries(parts.ops) as Array<[keyof PlayerOps, PlayerOps[keyof PlayerOps]]>) {

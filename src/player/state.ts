@@ -34,6 +34,8 @@ export interface PlayerState {
   sentenceLoopEnabled: boolean;
   videoLoopEnabled: boolean;
   folderLoopEnabled: boolean;
+  /** The plan mode of the loop control; off when one of the three loops is on. */
+  repeatPlanEnabled: boolean;
   playSingleSentence: boolean;
   targetSentenceIndex: number;
   targetEndTime: number;
@@ -52,6 +54,12 @@ export interface PlayerState {
   _isCustomFullscreen: boolean;
   /** Wall clock of the last engine tick, for study time; null before the first. */
   _lastTickTs: number | null;
+  /** Counts changed since they were last handed to the store. */
+  _countsDirty: boolean;
+  /** Wall clock of the last hand-over of the counts; null before the first. */
+  _countsSavedAt: number | null;
+  /** A hand-over of the counts is scheduled. */
+  _countsSaveQueued: boolean;
   /** The load-error fallback runs once per document. */
   _fallbackTried: boolean;
   /** Generation of the end-of-sentence timer; a newer one makes older ones void. */
@@ -85,6 +93,7 @@ export function createState(videoId = ''): PlayerState {
     sentenceLoopEnabled: false,
     videoLoopEnabled: true,
     folderLoopEnabled: false,
+    repeatPlanEnabled: false,
     playSingleSentence: false,
     targetSentenceIndex: -1,
     targetEndTime: 0,
@@ -102,6 +111,9 @@ export function createState(videoId = ''): PlayerState {
     isAudio: false,
     _isCustomFullscreen: false,
     _lastTickTs: null,
+    _countsDirty: false,
+    _countsSavedAt: null,
+    _countsSaveQueued: false,
     _fallbackTried: false,
     _boundaryGen: 0,
     selectionMode: false,
@@ -124,6 +136,8 @@ export interface PlayerDeps {
   loadSubtitle(videoId: string): Promise<void>;
   isSubtitleLoaded(videoId: string): boolean;
   saveProgress(videoId: string, counts: number[]): void;
+  /** Registers what hands pending writes to the store when it flushes or the page goes. */
+  addStoreWriter?(write: () => void): void;
   /**
    * The player's one way of writing its sentence list back: the video's subtitle document with
    * `sentences` replaced (its other fields kept; a new one when it had none), then the counts,
@@ -170,6 +184,8 @@ export interface PlayerView {
   updatePosition(currentTime: number, duration: number): void;
   updateDuration(duration: number): void;
   showAudioPlaceholder(): void;
+  /** Sets the list's display mode as its button does. */
+  setSubtitleMode?(mode: SubtitleMode): void;
   /** The media file is gone: name it and offer the way back. */
   showMediaMissing?(fileName: string): void;
 }

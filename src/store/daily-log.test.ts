@@ -168,30 +168,32 @@ describe('readers', () => {
 });
 
 describe('writing', () => {
-  it('twenty changes within 5 s make one write, 5 s after the first', async () => {
+  it('changes within one window make one write, FLUSH_MS after the first', async () => {
     await open();
     const writes = countWrites();
-    for (let i = 0; i < 20; i++) {
+    const F = DailyStorage.FLUSH_MS;
+    for (let i = 0; i < 5; i++) {
       DailyStorage.addPlaySec(0.2, false);
-      vi.advanceTimersByTime(200);
+      vi.advanceTimersByTime(F / 10);
     }
     expect(writes).toHaveLength(0);
-    vi.advanceTimersByTime(5000 - 20 * 200 - 1);
+    vi.advanceTimersByTime(F - (5 * F) / 10 - 1);
     expect(writes).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(writes).toHaveLength(1);
-    expect(JSON.parse(writes[0])[TODAY].playSec).toBeCloseTo(4);
+    expect(JSON.parse(writes[0])[TODAY].playSec).toBeCloseTo(1);
     vi.advanceTimersByTime(60_000);
     expect(writes).toHaveLength(1);
   });
 
-  it('a change after a write opens the next window', async () => {
+  it('a change after a write opens the next window; about one write a second at most', async () => {
     await open();
     const writes = countWrites();
+    expect(DailyStorage.FLUSH_MS).toBeLessThanOrEqual(1000);
     DailyStorage.addCompare();
-    vi.advanceTimersByTime(5000);
+    vi.advanceTimersByTime(DailyStorage.FLUSH_MS);
     DailyStorage.addCompare();
-    vi.advanceTimersByTime(4999);
+    vi.advanceTimersByTime(DailyStorage.FLUSH_MS - 1);
     expect(writes).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(writes).toHaveLength(2);

@@ -43,7 +43,8 @@ function summaryOf(rec: Partial<DayRecord> | undefined): DaySummary {
 
 export const DailyStorage = {
   KEY: 'tamvio_daily',
-  FLUSH_MS: 5000,
+  /** A page may be gone at any moment: about one durable write a second loses at most that much. */
+  FLUSH_MS: 1000,
   /** The whole parsed log, or null before the first successful read. */
   _cache: null as DailyLog | null,
   _dirty: false,

@@ -30,6 +30,10 @@ export interface NativeClip {
   title: string;
   /** Second line of the notification. */
   artist: string;
+  /** Speed of this clip; the plan's speed when absent. */
+  rate?: number;
+  /** Silence after each play of this clip before the next play, in milliseconds; none when absent. */
+  pauseAfterMs?: number;
 }
 
 /** `start` with a plan. */
@@ -145,7 +149,7 @@ function pageSide(): ScreenOffService | null {
  * paths; the service of a plain browser only what a page can load.
  */
 export function screenOffCanOpen(uri: string): boolean {
-  if (bridge.kind() !== 'none') return uri !== '';
+  if (bridge.isNative()) return uri !== '';
   return /^(https?:|blob:|data:)/i.test(uri);
 }
 
