@@ -820,7 +820,6 @@ function structureOf(t: Token[], c: Clause | undefined, g: Group | undefined, im
   else {
     const mainVerb = g.words.at(-1)!;
     const after = t.slice(g.end + 1, c.end);
-    const nouns = after.filter((x) => isNounish(x) && !W.PREPOSITIONS.has(x.w));
     const firstAfter = after.find((x) => x.w !== 'not' && !has(x, 'Adverb'));
     if (W.BE.has(mainVerb) && !g.passive) core = '主语 + 系动词 + 表语（主系表）';
     else if (g.passive) core = '主语 + be + done（+ by 动作执行者）';
