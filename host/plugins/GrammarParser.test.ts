@@ -13,6 +13,7 @@ import { buildDictionary, glossWord, parseUsage } from './grammar/dictionary';
 import { checkAnalysis } from './grammar/model';
 import { startFakeService } from './translation/fake-service';
 import { readTranslationSettings } from './translation/settings';
+import { analysisPoints, GRAMMAR_POINTS } from '../../src/tools/exam';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -121,6 +122,15 @@ describe('offline analysis', () => {
     ['I was going to call you.', '过去将来时'],
     ['The man who saved my life never told me his name.', '一般过去时'],
   ])('main-clause tense of %s', (text, tense) => expect(analyseOffline(text, DICT).findings.tense).toBe(tense));
+
+  it('names each point by a label the question picking reads at its head', () => {
+    for (const [text] of Object.values(KINDS).flat()) {
+      const { analysis, findings } = analyseOffline(text, DICT);
+      for (const p of findings.points) expect(GRAMMAR_POINTS, text).toContain(p);
+      const named = new Set([...findings.points, findings.tense, ...(findings.passive ? ['被动语态'] : [])]);
+      expect(new Set(analysisPoints(analysis)), text).toEqual(named);
+    }
+  });
 
   it('reads a passive be as the auxiliary, object her as a pronoun, and a possessive with its noun as one object', () => {
     const of = (text: string) => analyseOffline(text, DICT).analysis;
