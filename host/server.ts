@@ -15,7 +15,7 @@ import type { AddressInfo } from 'node:net';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import sirv from 'sirv';
 import type { HostContext, HostPlugin } from './context';
-import { DeviceFiles } from './files';
+import { DeviceFiles, refusal } from './files';
 import { createRoots, HOST_FILE, isPathError, LAUNCH_FILE, type Roots } from './paths';
 import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
@@ -392,14 +392,15 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     if (crossSite(req)) return plain(res, 403, 'forbidden');
     if (!hasToken(req) && !(raw.length === 1 && signedOk(url, raw[0]))) return plain(res, 401, 'unauthorized');
     if (raw.length !== 1) return plain(res, 404, 'not found');
-    let real: string;
+    let opened;
     try {
-      real = await roots.resolve(raw[0]);
+      opened = await roots.open(raw[0], 'file');
     } catch (e) {
       if (isPathError(e)) return plain(res, e.status, e.status === 404 ? 'not found' : 'forbidden');
-      throw e;
+      const refused = refusal(e);
+      return plain(res, refused.status, refused.text);
     }
-    const refused = await DeviceFiles.sendFile(req, res, real);
+    const refused = await DeviceFiles.sendFile(req, res, opened);
     if (refused) plain(res, refused.status, refused.text);
   }
 
