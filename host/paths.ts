@@ -15,6 +15,8 @@ export const PROFILE_DIR = 'browser-profile';
 export const LAUNCH_FILE = 'launch.html';
 /** The running host's port and the secret another start proves itself with. */
 export const HOST_FILE = 'host.json';
+/** The backup folder the learner chose through the host's picker. */
+export const BACKUP_DIR_FILE = 'backup-dir.json';
 
 export interface Grant {
   /** Real path of the granted folder; also its `treeUri`. */
@@ -82,7 +84,12 @@ export async function fdPath(fh: FileHandle): Promise<string | null> {
  * afterwards (Linux); elsewhere the folder's checked real path.
  */
 export function dirPathOf(dir: OpenedEntry): string {
-  return PROC_FD ? `${PROC_FD}/${dir.fh.fd}` : dir.real;
+  return openedPath(dir.fh, dir.real);
+}
+
+/** A path that opens the very file of an open descriptor again (Linux); elsewhere its checked path. */
+export function openedPath(fh: FileHandle, real: string): string {
+  return PROC_FD ? `${PROC_FD}/${fh.fd}` : real;
 }
 
 /** A file or folder opened once and checked by its descriptor; read it through `fh` only. */
@@ -165,7 +172,7 @@ export function createRoots(settings: HostSettings): Roots {
   }
   checkMediaDirs(settings.mediaDirs, dataDir);
   const grantsFile = join(dataDir, GRANTS_FILE);
-  const privateNames = [SETTINGS_FILE, GRANTS_FILE, PROFILE_DIR, LAUNCH_FILE, HOST_FILE];
+  const privateNames = [SETTINGS_FILE, GRANTS_FILE, PROFILE_DIR, LAUNCH_FILE, HOST_FILE, BACKUP_DIR_FILE];
 
   let grants = loadGrants(grantsFile);
 

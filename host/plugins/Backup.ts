@@ -11,14 +11,14 @@ import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, isAbsolute } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
-import { isPathError, type OpenedEntry } from '../paths';
+import { BACKUP_DIR_FILE, isPathError, type OpenedEntry } from '../paths';
 // Checked with the same rules as the page applies before a restore.
 import { backupText, checkEntries, isBackupKey, MAX_BACKUP_CHARS, readBackupText } from '../../src/backup/content';
 
 export const BACKUP_NAME = 'backup.json';
 export const PREV_NAME = 'backup.prev.json';
-/** Remembers the directory the learner chose. */
-export const DIR_FILE = 'backup-dir.json';
+/** Remembers the directory the learner chose (a private file: no page call reads or writes it). */
+export const DIR_FILE = BACKUP_DIR_FILE;
 /** Bytes of the largest backup file taken in (the page's message names the same figure). */
 export const MAX_FILE_BYTES = MAX_BACKUP_CHARS;
 /** A backup sent or read in parts that is not finished in this time is dropped. */
