@@ -125,7 +125,7 @@ test('sequential playback goes on in the service while hidden and returns at the
   expect(Math.abs(back.t - reached)).toBeLessThan(0.4);
   await expect.poll(async () => (await player(page)).paused).toBe(false);
   expect((await service(page))!.paused).toBe(true);
-  await expect(page.locator('#play-btn')).toHaveText('⏸暂停');
+  await expect(page.locator('#play-btn')).toHaveText('暂停');
   expect(errors).toEqual([]);
 });
 

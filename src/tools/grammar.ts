@@ -1,5 +1,5 @@
 /**
- * The grammar dialog of the player: "语法解析" and the row's "📖 语法" open it on a sentence; the
+ * The grammar dialog of the player: "语法解析" and the row's "语法" open it on a sentence; the
  * device's GrammarParser answers an analysis (JSON text) that is shown, kept in the sentence's
  * `grammar` field so that opening it again costs no request, and matched with exam questions of
  * the learner's school stage. Everything from the analysis goes into the page as text.
@@ -10,6 +10,7 @@ import { ROW_ACTION, type PlayerPlugin, type PlayerSession } from '../player/sta
 import type { Sentence } from '../store/types';
 import { Dialog, type DialogHandle } from '../ui/dialog';
 import { el } from '../ui/dom';
+import { icon } from '../ui/icons';
 import { loadExamBank } from './exam-loader';
 import { examBank, pickExamQuestions, readExamStage, STAGE_KEY, type ExamAnalysis, type ExamQuestion, type ExamStage } from './exam';
 import './grammar.css';
@@ -34,7 +35,7 @@ export const GRAMMAR_TEXT = {
   noQuestions: '该学段暂无真题',
   answer: '答案',
   hideAnswer: '收起答案',
-  source: (s: string) => `📌 出处：${s}`,
+  source: (s: string) => `出处：${s}`,
   answerLabel: '答案：',
   fillLabel: '填空答案：',
   analysisLabel: '解析：',
@@ -186,7 +187,7 @@ export function createGrammarTool(s: PlayerSession, opts: GrammarToolOptions = {
       { class: 'grammar-card' },
       el('div', { class: 'grammar-stem', text: `${k}. ${str(q.stem)}` }),
       optionLines,
-      el('div', { class: 'grammar-source', text: GRAMMAR_TEXT.source(str(q.source)) }),
+      el('div', { class: 'grammar-source' }, icon('pin'), el('span', { class: 'ico-text', text: GRAMMAR_TEXT.source(str(q.source)) })),
       block,
       button,
     );

@@ -67,7 +67,7 @@ describe('the 翻译 button', () => {
     t.button.click();
     await flush();
     expect(t.translator.translateWhole).toHaveBeenCalledWith(['One', 'Bob', 'Two'], 'en', 'zh-CN', expect.any(Function));
-    expect(t.overlay()!.textContent).toBe('🔎 正在翻译...已完成 0 / 3 句预计还需 ~3 秒');
+    expect(t.overlay()!.textContent).toBe('正在翻译...已完成 0 / 3 句预计还需 ~3 秒');
     expect(t.button.classList.contains('sub-tool-busy')).toBe(true);
 
     await vi.advanceTimersByTimeAsync(1500); // half of the 3 s estimate

@@ -9,7 +9,7 @@ import type { TranslatorModule } from './translator';
 
 export const TRANSLATION_TEXT = {
   button: '翻译',
-  overlayTitle: '🔎 正在翻译...',
+  overlayTitle: '正在翻译...',
   preparing: '准备中...',
   noSentences: '请先选择视频和字幕',
   allDone: '已全部翻译完成，点击「双语」查看',
