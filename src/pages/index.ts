@@ -14,6 +14,7 @@ import { home, homeHooks } from '../library/home';
 import { optionalModules as opt } from '../library/optional';
 import type { HomePorts, ParserPort } from '../library/ports';
 import { splash } from '../library/splash';
+import { ReviewEntry } from '../review/entry';
 
 type Hook = () => unknown;
 
@@ -97,6 +98,7 @@ async function main(): Promise<void> {
     requestFrame: (step) => requestAnimationFrame(() => step()),
   };
   home.start(ports);
+  ReviewEntry.showHomeBadge(document);
   web?.webHome.start(() => void openScreen('settings'));
 
   run('built-in items', opt.operation<Hook>(builtin, 'ensure'));

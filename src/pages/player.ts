@@ -6,6 +6,7 @@ import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
 import { RepeatPlan } from '../player/plans/repeat-plan';
 import { PlayerScreen } from '../player/screen';
+import { ReviewRow } from '../review/player-row';
 import { Selection } from '../player/selection';
 import { toolPlugins } from '../tools';
 import '../ui/base.css';
@@ -22,6 +23,7 @@ const plugins = [
   Background.plugin(),
   RepeatPlan.plugin(document),
   ...toolPlugins(document),
+  ReviewRow.plugin(),
 ];
 
 // The large values the player reads: this video's subtitle document and, while a collection
