@@ -152,7 +152,8 @@ export default defineConfig(async ({ mode }) => {
     publicDir: resolve(import.meta.dirname, 'public'),
     base: './',
     plugins: dict ? [pageIcons, ...webApp(dict)] : [pageIcons],
-    define: dict ? { 'import.meta.env.VITE_TAMVIO_GRAMMAR_DICT': JSON.stringify(dict.file) } : {},
+    // Only the web build compiles its own branches; the desktop build drops them.
+    define: { __TAMVIO_WEB__: JSON.stringify(web), ...(dict ? { __TAMVIO_GRAMMAR_DICT__: JSON.stringify(dict.file) } : {}) },
     // The grammar worker loads the analyser as a module.
     worker: { format: 'es' as const },
     build: {

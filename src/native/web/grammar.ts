@@ -18,7 +18,7 @@ export const WEB_GRAMMAR_TEXT = {
 } as const;
 
 /** Where the web build put the dictionary (a name that changes with its content). */
-const DICT_FILE: string = import.meta.env.VITE_TAMVIO_GRAMMAR_DICT ?? 'dict/grammar-dict.json';
+const DICT_FILE = typeof __TAMVIO_GRAMMAR_DICT__ === 'string' ? __TAMVIO_GRAMMAR_DICT__ : 'dict/grammar-dict.json';
 
 export interface WebGrammarDeps {
   makeWorker(): Pick<Worker, 'postMessage' | 'addEventListener' | 'terminate'>;

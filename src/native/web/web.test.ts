@@ -18,7 +18,7 @@ afterEach(() => {
 
 describe('the web build on a phone', () => {
   it('is the web platform: no native side, so the fallbacks run, but its page-side plugins answer', () => {
-    vi.stubEnv('MODE', 'web');
+    vi.stubGlobal('__TAMVIO_WEB__', true);
     bridge._setKind(null);
     expect(bridge.kind()).toBe('web');
     expect(bridge.isNative()).toBe(false);
