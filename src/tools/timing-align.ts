@@ -16,7 +16,9 @@ export const ALIGN = {
   maxDrift: 0.005,
   /** Step of the first offset scan, and of the other places the best one is measured against. */
   scanStepSec: 0.1,
-  othersStepSec: 0.25,
+  othersStepSec: 0.1,
+  /** How far on either side those other places lie. */
+  othersSec: 20,
   /** Stretch of the file that gets its own offset, and the least number of sentences in it. */
   chunkSec: 150,
   minChunkSentences: 10,
@@ -31,11 +33,11 @@ export const ALIGN = {
   minFit: 0.18,
   /**
    * A place other than where the sentences are counts only when it stands this far above the
-   * others (4 to 5 for a damaged match of a few minutes, over 3 for a dozen sentences, 2 to 2.7
-   * for other speech); where they are, a fit of `sureFit` counts by itself.
+   * places near it (6 to 13 for a damaged match of a few minutes, 6.5 and more for six to twenty
+   * sentences, under 4 for other speech); where they are, a fit of `sureFit` counts by itself.
    */
   sureFit: 0.35,
-  minProminence: 3,
+  minProminence: 4.5,
   /** A whole-file move shifting no sentence further than this is left to the per-sentence repair. */
   minMoveSec: 0.15,
   /** Scores within this share of the sentences' length of the best are equally good: the middle is taken. */
@@ -110,7 +112,8 @@ function prefix(p: Float64Array, n: number, rate: number, slopeOut: number, t: n
 /** Fit of spans moved by t ↦ t + b + d·(t − pivot). */
 function scoreOf(v: Voice, spans: readonly Span[], from: number, to: number, b: number, d: number, pivot: number): number {
   const rate = 1 / v.frameSec;
-  const out = -v.rho;
+  // Past the media's ends a sentence scores as any place does on average: neither voice nor silence is known there.
+  const out = 0;
   let s = 0;
   for (let i = from; i < to; i++) {
     const a = spans[i].start;
@@ -202,7 +205,6 @@ export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment
   const t1 = spans[spans.length - 1].end;
   const pivot = (t0 + t1) / 2;
   const half = Math.max(1, (t1 - t0) / 2);
-  const range = ALIGN.maxOffsetSec + ALIGN.maxDrift * Math.max(Math.abs(t0), Math.abs(t1));
   const all = (b: number, d: number) => scoreOf(v, spans, 0, spans.length, b, d, pivot);
 
   // Each stretch's own offset; lines through pairs of the clearest give the drift candidates.
@@ -258,7 +260,9 @@ export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment
 
   // A subtitle of other speech also has a best place; a subtitle of this speech stands far above the rest.
   const others: number[] = [];
-  for (let x = -range; x <= range; x += ALIGN.othersStepSec) if (Math.abs(x - b) > 2) others.push(all(x, d));
+  // Measured against places near it, where the sentences still lie over the same kind of stretch
+  // (speech, a long silence, past the end) as at the best place.
+  for (let x = 2; x <= ALIGN.othersSec; x += ALIGN.othersStepSec) others.push(all(b - x, d), all(b + x, d));
   const mean = others.reduce((p, q) => p + q, 0) / Math.max(1, others.length);
   const sd = Math.sqrt(others.reduce((p, q) => p + (q - mean) ** 2, 0) / Math.max(1, others.length));
   const prominence = sd > 0 ? (best - mean) / sd : 0;
