@@ -455,6 +455,8 @@ function isImperative(t: Token[], c: Clause): boolean {
   if ((w === 'do' || w === 'don\'t') && t[c.start + 1] && (t[c.start + 1].w === 'not') && has(t[c.start + 2], 'Verb')) return true;
   if (w === 'never' && has(t[c.start + 1], 'Infinitive') && !isAux(t[c.start + 1].w)) return true;
   if (w === 'be' && c.start === 0) return true;
+  // The tagger reads "Come on" as an interjection.
+  if (w === 'come' && t[c.start + 1]?.w === 'on' && c.start === 0) return true;
   // "Thank you" is a formula, not an order.
   if (w === 'thank') return false;
   // After a condition or time clause put first: "If you need anything, call me."
