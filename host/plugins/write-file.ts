@@ -19,9 +19,20 @@ export function decodeBase64(data: unknown): Buffer {
   return Buffer.from(data, 'base64');
 }
 
+/**
+ * One file name in a folder: no separator, no control character. A leading dot is allowed (the
+ * export beside a video named ".talk.mp4" is ".talk.双语.srt"); the folder's own entries are not.
+ */
 export function isPlainName(name: unknown): name is string {
-  // eslint-disable-next-line no-control-regex
-  return typeof name === 'string' && name !== '' && name.length <= 255 && !/[/\\\u0000-\u001f\u007f#]/.test(name) && !name.startsWith('.');
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    name.length <= 255 &&
+    // eslint-disable-next-line no-control-regex
+    !/[/\\\u0000-\u001f\u007f#]/.test(name)
+  );
 }
 
 /** Writes beside the target under a fresh name (never an existing file or link), then renames. */
