@@ -33,7 +33,7 @@ function firstByte(host: RunningHost, file: string, from: number, agent: Agent |
         port: host.port,
         agent,
         path: `/__host/file?path=${encodeURIComponent(file)}`,
-        headers: { host: `127.0.0.1:${host.port}`, cookie: `tamvio_token_${host.port}=${host.token}`, range: bounded ? `bytes=${from}-${from + CHUNK - 1}` : `bytes=${from}-` },
+        headers: { host: `127.0.0.1:${host.port}`, 'x-tamvio-token': host.token, range: bounded ? `bytes=${from}-${from + CHUNK - 1}` : `bytes=${from}-` },
       },
       (res) => {
         if (res.statusCode !== 206) fail(new Error(`status ${res.statusCode}`));

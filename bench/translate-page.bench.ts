@@ -15,6 +15,7 @@ import { startFakeService, settingsEnv } from '../host/plugins/translation/fake-
 import { HostServer } from '../host/server';
 import { loadSettings } from '../host/settings';
 import { bytesOf, cues, toneWav } from '../e2e/support/media';
+import { enterScript } from '../e2e/support/host';
 import { seedKv, seedVideo } from '../e2e/support/seed';
 import { launchChromium } from './support/browser';
 
@@ -55,7 +56,7 @@ export default async function run(): Promise<void> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ baseURL: host.url });
-    await context.addCookies([{ name: host.cookieName, value: host.token, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' }]);
+    await context.addInitScript(enterScript(host));
     const page = await context.newPage();
     const sentences = cues(N, 1).map((c, i) => ({ ...c, text: `Sentence ${i} of the lesson, spoken slowly and clearly.` }));
     const { id } = await seedVideo(page as unknown as SeedPage, {

@@ -8,7 +8,7 @@
 import { copyFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { watchErrors } from './support/app';
-import { expect, test, type HostRun } from './support/host';
+import { enterScript, expect, test, type HostRun } from './support/host';
 import { cues, toneWav, type Cue } from './support/media';
 import { seedCollection, seedItem } from './support/seed-collections';
 import { launchRawChromium, pollTab } from './support/raw-chromium';
@@ -125,7 +125,7 @@ test('sequential playback goes on in the service while hidden and returns at the
   expect(Math.abs(back.t - reached)).toBeLessThan(0.4);
   await expect.poll(async () => (await player(page)).paused).toBe(false);
   expect((await service(page))!.paused).toBe(true);
-  await expect(page.locator('#play-btn')).toHaveText('⏸暂停');
+  await expect(page.locator('#play-btn')).toHaveText('暂停');
   expect(errors).toEqual([]);
 });
 
@@ -264,8 +264,8 @@ test('in a tab really hidden behind another the service loops on and counts once
   ];
   const browser = await launchRawChromium();
   try {
-    await browser.setCookie({ name: hostRun.host.cookieName, value: hostRun.host.token, domain: '127.0.0.1' });
     const tab = await browser.newTab();
+    await tab.addInitScript(enterScript(hostRun.host));
     await tab.addInitScript(keepMedia);
     await tab.goto(new URL(SEED_PATH, hostRun.host.url).href);
     await tab.run(seedInTab, {

@@ -144,7 +144,7 @@ test.describe('continuous collection playback', () => {
     await expect(position(page)).toHaveText('1/3');
     await expect(position(page)).toHaveText('3/3', { timeout: 6000 });
     await expect(row(page, 2)).toHaveClass(/sub-row-current/);
-    await badge(page).getByRole('button', { name: '⏮' }).click();
+    await badge(page).getByRole('button', { name: '上一句' }).click();
     await expect(position(page)).toHaveText('1/3');
     await expect(row(page, 0)).toHaveClass(/sub-row-current/);
   });
@@ -157,7 +157,7 @@ test.describe('continuous collection playback', () => {
     });
     await openItem(page, 'va', 'c_none', items[0]);
     await expect(position(page)).toHaveText('1/2');
-    await badge(page).getByRole('button', { name: '⏭' }).click();
+    await badge(page).getByRole('button', { name: '下一句' }).click();
     await expect(page.getByText('合集内没有可播放的视频')).toBeVisible();
     await expect(position(page)).toHaveText('1/2');
   });

@@ -18,7 +18,7 @@ test('a sentence is analysed, matched with questions of the stage, and opened ag
   });
   await page.goto(`/player.html?id=${id}`);
   await expect(page.locator('#sub-0')).toBeVisible();
-  const grammarButton = page.locator('#sub-0').getByRole('button', { name: '📖 语法' });
+  const grammarButton = page.locator('#sub-0').getByRole('button', { name: '语法' });
   await expect(grammarButton).not.toHaveClass(/row-tool-marked/);
   await grammarButton.click();
 
@@ -46,7 +46,7 @@ test('a sentence is analysed, matched with questions of the stage, and opened ag
   await expect(grammarButton).toHaveClass(/row-tool-marked/);
 
   await page.reload();
-  await page.locator('#sub-0').getByRole('button', { name: '📖 语法' }).click();
+  await page.locator('#sub-0').getByRole('button', { name: '语法' }).click();
   await expect(dialog.locator('.grammar-tense')).toHaveText('时态：一般过去时（被动语态）');
   await expect(dialog.locator('.grammar-stage-tab.is-active')).toHaveText('初中');
   expect(calls).toHaveLength(1);
@@ -59,7 +59,7 @@ test('a sentence of no English words shows the host\'s reason in the error area'
     cues: [{ startTime: 0, endTime: 1, text: '……！？' }],
   });
   await page.goto(`/player.html?id=${id}`);
-  await page.locator('#sub-0').getByRole('button', { name: '📖 语法' }).click();
+  await page.locator('#sub-0').getByRole('button', { name: '语法' }).click();
   const dialog = page.getByRole('dialog', { name: '语法解析' });
   await expect(dialog).toContainText('解析失败，请重试');
   await expect(dialog.locator('.grammar-error-detail')).toHaveText('没有可解析的英文单词');

@@ -28,7 +28,7 @@ test.describe('start of the app', () => {
       if (f === page.mainFrame()) visited.push(new URL(f.url()).pathname);
     });
     await page.goto('/index.html');
-    await expect(page.getByRole('dialog', { name: '🔒 隐私政策' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '隐私政策' })).toBeVisible();
     expect(visited).toEqual(['/index.html', '/splash.html', '/index.html']);
     await expect(page).toHaveTitle('Ravlo英语学习法');
 

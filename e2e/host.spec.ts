@@ -29,7 +29,7 @@ test.describe('on the device host', () => {
     await expect(page.getByRole('dialog', { name: '需要访问手机存储' })).toContainText('拒绝后无法扫描视频。');
     await page.getByRole('button', { name: '确定' }).click();
 
-    const list = page.getByRole('dialog', { name: '📱 媒体文件' });
+    const list = page.getByRole('dialog', { name: '媒体文件' });
     await expect(list).toContainText('共找到 5 个视频');
     const rows = list.locator('.scan-row');
     // videos first in series order, audio last
@@ -62,7 +62,7 @@ test.describe('on the device host', () => {
     await page.goto('/index.html');
     await page.getByRole('button', { name: /扫描视频/ }).click();
     await page.getByRole('button', { name: '确定' }).click();
-    const list = page.getByRole('dialog', { name: '📱 媒体文件' });
+    const list = page.getByRole('dialog', { name: '媒体文件' });
     await expect(list).toContainText('共找到 7 个视频');
     const deep = Array.from({ length: 33 }, (_, i) => `d${i}`).join('/');
     await expect(list.locator('.scan-note')).toHaveText(['另有 1 个文件的文件名无法播放，未列出：bad\nname.mp4', `1 个文件夹层级过深，未扫描：${hostRun.home}/Videos/${deep}`]);
@@ -139,7 +139,7 @@ test.describe('on the device host', () => {
     const errors = watchErrors(page);
     await seedHome(page, {});
     await page.goto('/index.html');
-    await expect(page.getByRole('dialog', { name: '🔒 隐私政策' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '隐私政策' })).toBeVisible();
     await expect(page.locator('.video-name')).toHaveText([
       '内置故事 1 · The Red Kite（初级）',
       '内置故事 2 · A Rainy Day at the Market（中级）',
@@ -170,9 +170,9 @@ test.describe('only the browser the host opened gets in', () => {
     await page.goto(pathToFileURL(host.launch()).href);
     await page.waitForURL(`${host.url}/index.html`);
     await expect(page.locator('.video-name').first()).toContainText('内置故事 1');
-    const cookies = await learner.cookies(host.url);
-    expect(cookies).toEqual([expect.objectContaining({ name: host.cookieName, httpOnly: true, sameSite: 'Strict' })]);
-    expect(await page.evaluate(() => document.cookie)).toBe('');
+    // The token is kept in the tab's own storage, never as a cookie (cookies reach every port).
+    expect(await learner.cookies()).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(sessionStorage))).toContain('__tamvio_host_token');
     expect(errors).toEqual([]);
 
     // The stranger does not get in by reloading after the learner did.
@@ -205,8 +205,8 @@ test.describe('only the browser the host opened gets in', () => {
     expect(blocked).toEqual({ directive: 'script-src-elem', ran: false });
     await page.getByRole('button', { name: /扫描视频/ }).click();
     await page.getByRole('button', { name: '确定' }).click();
-    await expect(page.getByRole('dialog', { name: '📱 媒体文件' })).toContainText('共找到 5 个视频');
-    await page.getByRole('dialog', { name: '📱 媒体文件' }).getByRole('button', { name: '关闭' }).last().click();
+    await expect(page.getByRole('dialog', { name: '媒体文件' })).toContainText('共找到 5 个视频');
+    await page.getByRole('dialog', { name: '媒体文件' }).getByRole('button', { name: '关闭' }).last().click();
     await playsInPlayer(page, 'The Red Kite');
     // only what was injected was refused, through the scan and the player
     expect(refused.map((m) => /inline (script|event handler)/.exec(m)?.[0])).toEqual(['inline script', 'inline event handler']);

@@ -97,7 +97,7 @@ test.describe('reaching the information screens', () => {
     await back(page).click();
     await page.waitForURL('**/contact.html');
 
-    await page.getByRole('button', { name: /^🔒 隐私政策/ }).click();
+    await page.getByRole('button', { name: /^隐私政策/ }).click();
     await page.waitForURL('**/privacy.html');
     await back(page).click();
     await page.waitForURL('**/index.html');
@@ -157,7 +157,7 @@ test.describe('the privacy policy', () => {
   test('《隐私政策》 in the consent dialog opens the policy; its way back returns to the dialog', async ({ page }) => {
     const errors = watchErrors(page);
     await openHome(page, false);
-    const dialog = page.getByRole('dialog', { name: '🔒 隐私政策' });
+    const dialog = page.getByRole('dialog', { name: '隐私政策' });
     await dialog.getByRole('link', { name: '《隐私政策》' }).click();
     await page.waitForURL('**/privacy.html');
     await expect(page).toHaveTitle('隐私政策 - Ravlo英语学习法');
@@ -168,7 +168,7 @@ test.describe('the privacy policy', () => {
     await expect(page.locator('.info-section', { hasText: '联系我们' })).toContainText(SUPPORT);
     await back(page).click();
     await page.waitForURL('**/index.html');
-    await expect(page.getByRole('dialog', { name: '🔒 隐私政策' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '隐私政策' })).toBeVisible();
     expect(errors).toEqual([]);
   });
 });
@@ -202,7 +202,7 @@ test.describe('the contact screens', () => {
     await expect(page.getByText('软件版本 2.3.4')).toBeVisible();
 
     await page.goto('/index.html');
-    await expect(page.getByRole('dialog', { name: '🔒 隐私政策' })).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '隐私政策' })).toBeVisible();
   });
 
   test('feedback: blank text is refused; a filled form opens a mail to the support address with the type in the subject', async ({ page }) => {

@@ -53,14 +53,14 @@ test.describe('opening the player', () => {
     await openPlayer(page, `id=${id}`);
     await expect(page).toHaveTitle('播放器 - Ravlo英语学习法');
     await expect(page.locator('#audio-placeholder')).toBeVisible();
-    await expect(page.getByText('🎵 音频播放中')).toBeVisible();
+    await expect(page.getByText('音频播放中')).toBeVisible();
     await expect(page.locator('#time-duration')).toHaveText('00:03');
     await expect(page.locator('#progress-sentence')).toHaveText('第 0 / 3 句');
     await expect(page.locator('#progress-count')).toHaveText('已播 0 / 100 次');
     await expect(row(page, 1)).toContainText('已播 4 次');
-    await expect(row(page, 1)).toContainText('⏱ 00:01 - 00:02');
+    await expect(row(page, 1)).toContainText('00:01 - 00:02');
     await expect(page.locator('#loop-btn')).toHaveText('视频循环');
-    await expect(page.locator('#play-btn')).toHaveText('▶播放');
+    await expect(page.locator('#play-btn')).toHaveText('播放');
     expect((await media(page)).paused).toBe(true);
     expect(errors).toEqual([]);
   });
@@ -98,7 +98,7 @@ test.describe('opening the player', () => {
     const { id } = await seedVideo(page, { media: WAV(3), cues: cues(3) });
     await openPlayer(page, `id=${id}&jump=2x`);
     await expect(row(page, 2)).toHaveClass(/sub-row-current/);
-    await expect(page.locator('#play-btn')).toHaveText('⏸暂停');
+    await expect(page.locator('#play-btn')).toHaveText('暂停');
     await openPlayer(page, `id=${id}&jump=3`);
     await expect(page.locator('#progress-sentence')).toHaveText('第 0 / 3 句');
     expect((await media(page)).paused).toBe(true);
@@ -136,8 +136,8 @@ test.describe('playing sentences', () => {
     const { id } = await seedVideo(page, { media: WAV(4), cues: cues(4) });
     await openPlayer(page, `id=${id}`);
     await row(page, 1).click();
-    await expect(page.locator('#play-btn')).toHaveText('⏸暂停');
-    await expect(page.locator('#play-btn')).toHaveText('▶播放', { timeout: 3000 });
+    await expect(page.locator('#play-btn')).toHaveText('暂停');
+    await expect(page.locator('#play-btn')).toHaveText('播放', { timeout: 3000 });
     const { time } = await media(page);
     // Left just inside its end, still the current sentence.
     expect(time).toBeGreaterThan(1.95);
@@ -164,7 +164,7 @@ test.describe('playing sentences', () => {
     await expect(row(page, 0)).toContainText('✓ 完成');
     await expect(page.locator('#progress-percent')).toHaveText('100%');
     await page.locator('#play-btn').click();
-    await expect(page.locator('#play-btn')).toHaveText('▶播放');
+    await expect(page.locator('#play-btn')).toHaveText('播放');
     const videos = await expect
       .poll(async () => (await readKv<Array<{ sentenceCounts?: number[] }>>(page, 'tamvio_videos'))?.[0]?.sentenceCounts?.[0])
       .toBeGreaterThanOrEqual(100);
@@ -186,7 +186,7 @@ test.describe('playing sentences', () => {
       await openPlayer(page, `id=${id}`);
       await page.locator('#play-btn').click();
       // The folder loop on a video that did not come from a folder plays to the end and stops.
-      await expect(page.locator('#play-btn')).toHaveText('▶播放', { timeout: 6000 });
+      await expect(page.locator('#play-btn')).toHaveText('播放', { timeout: 6000 });
       for (const i of [0, 1, 2]) await expect(row(page, i)).toContainText('已播 1 次');
       await expect(page.locator('#progress-sentence')).toHaveText('第 0 / 3 句');
       await expect
@@ -209,6 +209,8 @@ test.describe('playing sentences', () => {
     await expect(loop).toHaveText('文件夹循环');
     await expect(page.getByText('已开启文件夹循环')).toBeVisible();
     await loop.click();
+    await expect(loop).toHaveText('按方案复读 · 精听三遍');
+    await loop.click();
     await expect(loop).toHaveText('单句循环');
     await loop.click();
     await expect(loop).toHaveText('视频循环');
@@ -225,7 +227,7 @@ test.describe('playing sentences', () => {
 
     await page.locator('#volume-range').fill('30');
     await expect(page.locator('#volume-value')).toHaveText('30');
-    await expect(page.locator('#volume-icon')).toHaveText('🔉');
+    await expect(page.locator('#volume-icon svg')).toHaveAttribute('data-icon', 'volume-low');
     expect((await media(page)).volume).toBeCloseTo(0.3);
   });
 });

@@ -48,22 +48,22 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   });
   await openPlayer(page, id);
 
-  await row(page, 1).getByRole('button', { name: '🎤 录音' }).click();
+  await row(page, 1).getByRole('button', { name: '录音', exact: true }).click();
   await expect(toast(page, '开始录音，点按钮停止')).toBeVisible();
   const indicator = page.locator('.rec-indicator');
   await expect(indicator).toHaveText(/^● 录音中 00:0\d（点按钮停止）$/);
   await expect(indicator).toContainText('00:01', { timeout: 3000 });
   // Other rows' record buttons wait while one take runs
-  await row(page, 0).getByRole('button', { name: '🎤 录音' }).click();
-  await expect(row(page, 0).getByRole('button', { name: '🎤 录音' })).toBeVisible();
-  await row(page, 1).getByRole('button', { name: '🎤 停止' }).click();
+  await row(page, 0).getByRole('button', { name: '录音', exact: true }).click();
+  await expect(row(page, 0).getByRole('button', { name: '录音', exact: true })).toBeVisible();
+  await row(page, 1).getByRole('button', { name: '停止' }).click();
   await expect(toast(page, '录音已保存')).toBeVisible();
   await expect(indicator).toBeHidden();
 
   const folder = join(hostRun.host.roots.dataDir, 'recordings');
   // The id's "/" and ":" become "_": the file stays in the recordings folder
   expect(readdirSync(folder)).toEqual(['lesson_1_a_1.webm']);
-  const mine = row(page, 1).getByRole('button', { name: '▶ 我的' });
+  const mine = row(page, 1).getByRole('button', { name: '我的' });
   await expect(mine).toBeVisible();
   await mine.click();
   const recPlayer = page.locator('.rec-player');
@@ -82,9 +82,9 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
       if (now && w.phases[w.phases.length - 1] !== now) w.phases.push(now);
     }, 20);
   });
-  await row(page, 1).getByRole('button', { name: '🔁 对比' }).click();
+  await row(page, 1).getByRole('button', { name: '对比' }).click();
   await expect(toast(page, '对比循环中，点「暂停」按钮停止')).toBeVisible();
-  await expect(row(page, 1).getByRole('button', { name: '■ 停止' })).toBeVisible();
+  await expect(row(page, 1).getByRole('button', { name: '停止' })).toBeVisible();
   await page.waitForFunction(() => (window as unknown as { phases: string[] }).phases.join(',').includes('mine,orig,mine,orig'), null, {
     timeout: 20_000,
   });
@@ -94,7 +94,7 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   expect(times).toBeGreaterThanOrEqual(1);
   expect(times).toBeLessThanOrEqual(2.05);
   await page.locator('#play-btn').click();
-  await expect(row(page, 1).getByRole('button', { name: '■ 停止' })).toHaveCount(0);
+  await expect(row(page, 1).getByRole('button', { name: '停止' })).toHaveCount(0);
   await expect(page.locator('#play-label')).toHaveText('播放');
   expect(await page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
   expect(await recPlayer.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
@@ -102,16 +102,16 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   expect(await comparisonsToday(page)).toBe(1);
   // Reopened, the recording is still there; a second comparison counts once more
   await openPlayer(page, id);
-  await row(page, 1).getByRole('button', { name: '🔁 对比' }).click();
-  await expect(row(page, 1).getByRole('button', { name: '■ 停止' })).toBeVisible();
-  await row(page, 1).getByRole('button', { name: '■ 停止' }).click();
-  await expect(row(page, 1).getByRole('button', { name: '■ 停止' })).toHaveCount(0);
+  await row(page, 1).getByRole('button', { name: '对比' }).click();
+  await expect(row(page, 1).getByRole('button', { name: '停止' })).toBeVisible();
+  await row(page, 1).getByRole('button', { name: '停止' }).click();
+  await expect(row(page, 1).getByRole('button', { name: '停止' })).toHaveCount(0);
   expect(await comparisonsToday(page)).toBe(2);
 
   await openPlayer(page, id);
-  await row(page, 1).getByRole('button', { name: '🗑' }).click();
+  await row(page, 1).getByRole('button', { name: '删除录音' }).click();
   await expect(toast(page, '已删除录音')).toBeVisible();
-  await expect(row(page, 1).getByRole('button', { name: '🎤 录音' })).toBeVisible();
+  await expect(row(page, 1).getByRole('button', { name: '录音', exact: true })).toBeVisible();
   await expect.poll(() => existsSync(join(folder, 'lesson_1_a_1.webm'))).toBe(false);
   expect(await readKv(page, 'tamvio_recordings')).toEqual({});
   expect(errors).toEqual([]);
@@ -123,13 +123,13 @@ test('a take still running when the learner leaves is stopped and kept', async (
     cues: cues(2),
   });
   await openPlayer(page, id);
-  await row(page, 0).getByRole('button', { name: '🎤 录音' }).click();
+  await row(page, 0).getByRole('button', { name: '录音', exact: true }).click();
   await expect(page.locator('.rec-indicator')).toContainText('00:01', { timeout: 3000 });
   await page.locator('#player-back').click();
   await page.waitForURL(/index\.html/);
   expect(readdirSync(join(hostRun.host.roots.dataDir, 'recordings'))).toEqual([`${id}_0.webm`]);
   await openPlayer(page, id);
-  await expect(row(page, 0).getByRole('button', { name: '▶ 我的' })).toBeVisible();
+  await expect(row(page, 0).getByRole('button', { name: '我的' })).toBeVisible();
 });
 
 plainTest('in a plain browser the recording is kept in the browser and plays from there after reopening', async ({ page }) => {
@@ -139,14 +139,14 @@ plainTest('in a plain browser the recording is kept in the browser and plays fro
     cues: cues(2),
   });
   await openPlayer(page, id);
-  await row(page, 0).getByRole('button', { name: '🎤 录音' }).click();
+  await row(page, 0).getByRole('button', { name: '录音', exact: true }).click();
   await expect(page.locator('.rec-indicator')).toContainText('00:01', { timeout: 3000 });
-  await row(page, 0).getByRole('button', { name: '🎤 停止' }).click();
+  await row(page, 0).getByRole('button', { name: '停止' }).click();
   await expect(toast(page, '录音已保存')).toBeVisible();
   expect(await readKv(page, 'tamvio_recordings')).toEqual({ [`${id}:0`]: `tamvio-recording:${id}_0` });
 
   await openPlayer(page, id);
-  await row(page, 0).getByRole('button', { name: '▶ 我的' }).click();
+  await row(page, 0).getByRole('button', { name: '我的' }).click();
   const recPlayer = page.locator('.rec-player');
   await expect.poll(() => recPlayer.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 5000 }).toBeGreaterThan(0.2);
   expect(await recPlayer.evaluate((a: HTMLAudioElement) => a.src)).toMatch(/^blob:/);
@@ -160,9 +160,9 @@ test('a recording deleted behind the app: playing it says so and the row offers 
     extra: { tamvio_recordings: { 'v_seed1:0': join(hostRun.host.roots.dataDir, 'recordings', 'v_seed1_0.webm') } },
   });
   await openPlayer(page, id);
-  await row(page, 0).getByRole('button', { name: '▶ 我的' }).click();
+  await row(page, 0).getByRole('button', { name: '我的' }).click();
   await expect(toast(page, '播放录音失败')).toBeVisible();
-  await expect(row(page, 0).getByRole('button', { name: '🎤 录音' })).toBeVisible();
+  await expect(row(page, 0).getByRole('button', { name: '录音', exact: true })).toBeVisible();
 });
 
 const canvasPicture = (page: Page) => page.locator('#waveform-canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL());

@@ -31,7 +31,7 @@ test('a sentence studied in the player shows on the report with its video', asyn
   await page.goto(`/player.html?id=${id}`);
   await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
   await page.locator('#play-btn').click();
-  await expect(page.locator('#play-btn')).toHaveText('▶播放', { timeout: 8000 });
+  await expect(page.locator('#play-btn')).toHaveText('播放', { timeout: 8000 });
   await expect(page.locator('#sub-1')).toContainText('已播 1 次');
   // The last sentence counts at the end of the media, which comes a moment after the pause.
   await expect(page.locator('#sub-2')).toContainText('已播 1 次');

@@ -64,7 +64,7 @@ async function openLesson(page: Page): Promise<string> {
   await page.goto('/index.html');
   await page.getByRole('button', { name: /扫描视频/ }).click();
   await page.getByRole('button', { name: '确定' }).click();
-  await page.getByRole('dialog', { name: '📱 媒体文件' }).locator('.scan-row').filter({ hasText: 'Lesson 2' }).click();
+  await page.getByRole('dialog', { name: '媒体文件' }).locator('.scan-row').filter({ hasText: 'Lesson 2' }).click();
   await expect(card(page, 'Lesson 2')).toContainText('句子: 2 句');
   await card(page, 'Lesson 2').getByRole('button', { name: '播放' }).click();
   await page.waitForURL(/player\.html\?id=/);
@@ -90,7 +90,7 @@ test('translate, see both lines and the Chinese badge, export into the media fol
   await expect(toast(page, '请先翻译再导出')).toBeVisible();
 
   await tool(page, '翻译').click();
-  const overlay = page.getByRole('alertdialog', { name: '🔎 正在翻译...' });
+  const overlay = page.getByRole('alertdialog', { name: '正在翻译...' });
   await expect(overlay).toBeVisible();
   await expect(overlay).toContainText(/已完成 \d \/ 2 句/);
   await expect(tool(page, '翻译')).toHaveClass(/sub-tool-busy/);
@@ -146,7 +146,7 @@ test('import a file, then edit, merge, split, adjust and delete sentences while 
   const counts = async () => page.locator('.row-count').allTextContents();
   const texts = async () => page.locator('.row-text').allTextContents();
 
-  await row(page, 1).getByRole('button', { name: '✎' }).click();
+  await row(page, 1).getByRole('button', { name: '编辑' }).click();
   const edit = dialog(page, '编辑字幕');
   await expect(edit).toContainText('英文字幕：');
   await edit.locator('textarea').first().fill('   ');
@@ -210,7 +210,7 @@ test('without a folder to write into, the export goes through the share sheet, w
   await expect(toast(page, '翻译完成 2/2 句！点击「双语」查看')).toBeVisible({ timeout: 10_000 });
   await tool(page, '导出').click();
   const sheet = page.getByRole('dialog', { name: 'Lesson 2.双语.srt' });
-  await expect(sheet).toContainText('📄 Lesson 2.双语.srt');
+  await expect(sheet).toContainText('Lesson 2.双语.srt');
   await expect(sheet).toContainText('译:Good morning.');
   await sheet.getByRole('button', { name: '保存文件' }).click();
   await expect(sheet.getByRole('status')).toContainText('已保存到：');

@@ -12,7 +12,7 @@ test('a row button of a tool does not play its sentence, and the add sheet close
   await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
 
   // A row button answers on its own and does not play its sentence.
-  await page.locator('#sub-1').getByRole('button', { name: '📖 语法' }).click();
+  await page.locator('#sub-1').getByRole('button', { name: '语法' }).click();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
   expect(await page.evaluate(() => document.querySelector('video')!.paused)).toBe(true);

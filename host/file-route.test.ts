@@ -96,7 +96,7 @@ describe('a file that cannot be opened', () => {
         const req = request(
           {
             agent, host: '127.0.0.1', port: host.port, path: `/__host/file?path=${encodeURIComponent(path)}`,
-            headers: { host: `127.0.0.1:${host.port}`, cookie: `tamvio_token_${host.port}=${host.token}` },
+            headers: { host: `127.0.0.1:${host.port}`, 'x-tamvio-token': host.token },
           },
           (res) => {
             let body = '';
@@ -149,7 +149,7 @@ describe('a file that cannot be opened', () => {
     ['a file that is gone', () => join(t.videos, 'gone.mp4')],
   ])('%s gives 404 with no bytes', async (_n, make) => {
     const r = await raw(host, `/__host/file?path=${encodeURIComponent(make())}`, {
-      headers: { cookie: `tamvio_token_${host.port}=${host.token}` },
+      headers: { 'x-tamvio-token': host.token },
     });
     expect([r.status, r.body.toString()]).toEqual([404, 'not found']);
   });

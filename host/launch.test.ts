@@ -1,9 +1,10 @@
-/** Who gets the token: only the browser that came in through the owner-only launch page. */
+/** Who gets the token: only the tab that came in through the owner-only launch page. */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CSP, type RunningHost } from './server';
-import { call, launchSecret, pageCookie, postLaunch, raw, startTestHost, tempHome, type TempHome } from './testing';
+import { HOST_TOKEN_KEY } from '../src/native/host-credential';
+import { call, launchSecret, postLaunch, raw, startTestHost, tempHome, type TempHome } from './testing';
 
 let t: TempHome;
 let host: RunningHost;
@@ -21,26 +22,30 @@ afterAll(async () => {
 
 const mode = (p: string) => statSync(p).mode & 0o777;
 
-describe('a browser the host did not let in', () => {
+describe('the pages hold no secret', () => {
   it.each([
     ['the start page', 'GET', '/'],
     ['the home screen', 'GET', '/index.html'],
-    ['a screen with parameters', 'GET', '/player.html?id=v1'],
+    ['a screen with parameters', 'GET', '/index.html?id=v1'],
     ['a HEAD', 'HEAD', '/'],
-    ['a wrong cookie', 'GET', '/', 'tamvio_token_PORT=wrong'],
-    ["another port's cookie", 'GET', '/', 'tamvio_token_1=TOKEN'],
-  ])('%s gets the page on how to open the app, without the token', async (_n, method, path, cookie?: string) => {
+    ["a cookie of the old name", 'GET', '/', 'tamvio_token_PORT=TOKEN'],
+  ])('%s is served to anyone, without the token', async (_n, method, path, cookie?: string) => {
     const headers: Record<string, string> = cookie ? { cookie: cookie.replace('PORT', String(host.port)).replace('TOKEN', host.token) } : {};
     const r = await raw(host, path, { method, headers });
-    expect(r.status).toBe(403);
+    expect(r.status).toBe(200);
     expect(r.headers['set-cookie']).toBeUndefined();
-    if (method === 'GET') expect(r.body.toString()).toContain('请在本机终端运行 <code>npm start</code> 打开应用。');
     expect(r.body.toString()).not.toContain(host.token);
+  });
+
+  it('the page for a browser not let in says how to open the app', async () => {
+    const r = await raw(host, '/__host/how-to');
+    expect(r.status).toBe(200);
+    expect(r.body.toString()).toContain('请在本机终端运行 <code>npm start</code> 打开应用。');
   });
 });
 
 describe('the launch exchange', () => {
-  it('an owner-only page holds a one-time secret (never the token) that buys the cookie once', async () => {
+  it('an owner-only page holds a one-time secret (never the token) that buys the token once, as data for the tab, never as a cookie', async () => {
     const file = host.launch();
     expect(file).toBe(join(t.dataDir, 'launch.html'));
     expect(mode(file)).toBe(0o600);
@@ -51,17 +56,19 @@ describe('the launch exchange', () => {
     const secret = launchSecret(file);
     const first = await postLaunch(host, secret);
     expect(first.status).toBe(200);
-    expect(first.headers['set-cookie']).toEqual([`${pageCookie(host)}; Path=/; HttpOnly; SameSite=Strict`]);
-    expect(first.body.toString()).toContain('<meta http-equiv="refresh" content="0;url=/">');
-    expect(first.body.toString()).not.toContain(host.token);
+    expect(first.headers['set-cookie']).toBeUndefined();
+    expect(first.headers['cache-control']).toBe('no-store');
+    const body = first.body.toString();
+    expect(body).toContain(`<script type="application/json" id="tamvio-launch">{"token":"${host.token}"}</script>`);
+    expect(body).toContain('<script src="/__host/enter.js"></script>');
     expect(existsSync(file)).toBe(false);
+    const enter = (await raw(host, '/__host/enter.js')).body.toString();
+    expect(enter).toContain(`sessionStorage.setItem(${JSON.stringify(HOST_TOKEN_KEY)}, d.token)`);
+    expect(enter).not.toContain(host.token);
 
     const again = await postLaunch(host, secret);
-    expect([again.status, again.headers['set-cookie']]).toEqual([403, undefined]);
-
-    const page = await raw(host, '/', { headers: { cookie: pageCookie(host) } });
-    expect(page.status).toBe(200);
-    expect(page.body.toString()).toContain(`"token":"${host.token}"`);
+    expect(again.status).toBe(403);
+    expect(again.body.toString()).not.toContain(host.token);
   });
 
   it.each([
@@ -74,7 +81,7 @@ describe('the launch exchange', () => {
       host.launch();
       return postLaunch(host, old);
     }],
-  ])('%s is refused without a cookie', async (_n, go) => {
+  ])('%s is refused without the token', async (_n, go) => {
     const r = await go();
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.headers['set-cookie']).toBeUndefined();
@@ -93,8 +100,8 @@ describe('the launch exchange', () => {
 
 describe('Content-Security-Policy', () => {
   it('every answer carries it; scripts and styles come from the app only', async () => {
-    for (const [path, cookie] of [['/', pageCookie(host)], ['/', ''], ['/assets/app.js', ''], ['/nope', '']]) {
-      const r = await raw(host, path, { headers: cookie ? { cookie } : {} });
+    for (const path of ['/', '/assets/app.js', '/nope', '/__host/how-to']) {
+      const r = await raw(host, path);
       expect(r.headers['content-security-policy']).toBe(CSP);
     }
     for (const part of ["script-src 'self'", "style-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "media-src 'self' blob:", "img-src 'self' blob: data:"]) {
@@ -103,8 +110,9 @@ describe('Content-Security-Policy', () => {
   });
 
   it('pages carry the descriptor as data, with no inline script', async () => {
-    const page = (await raw(host, '/', { headers: { cookie: pageCookie(host) } })).body.toString();
+    const page = (await raw(host, '/')).body.toString();
     const scripts = page.match(/<script\b[^>]*>/g) ?? [];
     expect(scripts).toEqual(['<script type="application/json" id="tamvio-host">']);
+    expect(page).toContain('{"api":"/__host","plugins":[');
   });
 });

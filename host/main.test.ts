@@ -11,7 +11,7 @@ import { createServer } from 'node:net';
 import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { call, launchSecret, postLaunch, raw, tempHome, wav, type TempHome } from './testing';
+import { call, launchSecret, postLaunch, tempHome, wav, type TempHome } from './testing';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const running = new Set<ChildProcess>();
@@ -101,14 +101,14 @@ function startMain(env: Record<string, string>, args: string[] = []): Run {
   };
 }
 
-/** Enters the app as the learner's browser would: the launch page's secret buys the cookie. */
+/** Enters the app as the learner's browser would: the launch page's secret buys the token. */
 async function enter(port: number): Promise<string> {
   const r = await postLaunch({ port }, launchSecret(join(t.dataDir, 'launch.html')));
   expect(r.status).toBe(200);
-  return String(r.headers['set-cookie']).split(';')[0];
+  return /"token":"([^"]+)"/.exec(r.body.toString())?.[1] ?? '';
 }
 
-it('serves its pages only after the launch, answers calls, and logs no settings or token', async () => {
+it('answers calls only after the launch, and logs no settings or token', async () => {
   const SECRET = 'sk-main-secret-456';
   t.put('.tamvio/settings.json', JSON.stringify({ translationKey: SECRET, releaseUrl: `https://x.example/${SECRET}` }));
   t.put('Videos/a.wav', wav(0.1));
@@ -120,10 +120,8 @@ it('serves its pages only after the launch, answers calls, and logs no settings 
   const run = startMain({ TAMVIO_PORT: String(port), TAMVIO_NO_OPEN: '1' });
   await run.waitFor(/running at http:\/\/127\.0\.0\.1:(\d+)\//);
   await run.waitFor(/to enter it, open file:\/\/\S+launch\.html/);
-  expect((await raw({ port }, '/')).status).toBe(403);
-  const cookie = await enter(port);
-  const page = await raw({ port }, '/', { headers: { cookie } });
-  const token = /"token":"([^"]+)"/.exec(page.body.toString())?.[1] ?? '';
+  expect((await call({ port, token: '' }, 'AppInfo', 'getVersion')).status).toBe(401);
+  const token = await enter(port);
   expect(token).toHaveLength(32);
   const answers = [await call({ port, token }, 'BuiltinAudio', 'getBuiltinAudio'), await call({ port, token }, 'VideoPicker', 'scanAllVideos')];
   expect((answers[0].result as { list: unknown[] }).list.length).toBeGreaterThanOrEqual(3);
@@ -183,9 +181,9 @@ it("opens the browser on the launch file, never with a secret on its command lin
 }, 30_000);
 
 /** An open app window, as far as the host can tell: the event stream, with what it received. */
-async function openWindow(port: number, cookie: string) {
+async function openWindow(port: number, token: string) {
   let got = '';
-  const req = request({ host: '127.0.0.1', port, path: '/__host/events', headers: { host: `127.0.0.1:${port}`, cookie } });
+  const req = request({ host: '127.0.0.1', port, path: '/__host/events', headers: { host: `127.0.0.1:${port}`, 'x-tamvio-token': token } });
   await new Promise<void>((ok, fail) => {
     req.on('response', (res) => {
       res.on('data', (c: Buffer) => (got += c.toString()));
@@ -204,13 +202,12 @@ it('a deep link on the command line is handed to the page once; a second start h
   await first.waitFor(/running at/);
   // The launch page is written just before the browser is opened on it.
   await expect.poll(browserRuns).toHaveLength(1);
-  const cookie = await enter(port);
-  const token = /"token":"([^"]+)"/.exec((await raw({ port }, '/', { headers: { cookie } })).body.toString())![1];
+  const token = await enter(port);
   const take = async () => (await call({ port, token }, 'App', 'getLaunchUrl')).result;
   expect(await take()).toEqual({ url: 'com.tamvio.app://player?id=cold' });
   expect(await take()).toEqual({});
 
-  const win = await openWindow(port, cookie);
+  const win = await openWindow(port, token);
   const second = startMain(env, ['com.tamvio.app://player?id=warm']);
   expect(await second.exited).toBe(0);
   expect(second.log()).toContain('handed the link to its window');

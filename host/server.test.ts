@@ -2,12 +2,12 @@
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { RunningHost } from './server';
-import { call, file, pageCookie, raw, startTestHost, tempHome, wav, type TempHome } from './testing';
+import { SIGNED_FRESH_MS, SIGNED_IDLE_MS, type RunningHost as Host } from './server';
+import { call, file, raw, signedFile, startTestHost, tempHome, wav, type TempHome } from './testing';
 
 const SECRET = 'sk-very-secret-key-123';
 let t: TempHome;
-let host: RunningHost;
+let host: Host;
 let logged: string[];
 let mp4: string;
 
@@ -46,7 +46,7 @@ describe('only its own pages reach it', () => {
     ['another port', () => '127.0.0.1:1', 403],
     ['no port', () => '127.0.0.1', 403],
   ])('Host header of %s', async (_name, hostHeader, status) => {
-    const r = await raw(host, '/', { headers: { host: hostHeader(host.port), cookie: pageCookie(host) } });
+    const r = await raw(host, '/', { headers: { host: hostHeader(host.port) } });
     expect(r.status).toBe(status);
     if (status === 403) expect(r.body.toString()).not.toContain(host.token);
   });
@@ -60,7 +60,7 @@ describe('only its own pages reach it', () => {
     for (const h of ['evil.example', `evil.example:${host.port}`, `127.0.0.1.evil.example:${host.port}`, `[::1]:${host.port}`]) {
       const r = await raw(host, path.replace('MP4', encodeURIComponent(mp4)), {
         method,
-        headers: { host: h, 'content-type': 'application/json', 'x-tamvio-token': host.token, cookie: `tamvio_token_${host.port}=${host.token}` },
+        headers: { host: h, 'content-type': 'application/json', 'x-tamvio-token': host.token },
         body: method === 'POST' ? '{}' : undefined,
       });
       expect(r.status).toBe(403);
@@ -72,9 +72,10 @@ describe('only its own pages reach it', () => {
     expect(host.url).toBe(`http://127.0.0.1:${host.port}`);
   });
 
-  it('hands the token to its own documents only, as a descriptor element', async () => {
-    const r = await raw(host, '/', { headers: { cookie: pageCookie(host) } });
-    expect(r.body.toString()).toContain(`<script type="application/json" id="tamvio-host">{"token":"${host.token}","api":"/__host","plugins":["VideoPicker",`);
+  it('gives its documents a descriptor element without the token', async () => {
+    const r = await raw(host, '/');
+    expect(r.body.toString()).toContain(`<script type="application/json" id="tamvio-host">{"api":"/__host","plugins":["VideoPicker",`);
+    expect(r.body.toString()).not.toContain(host.token);
     const asset = await raw(host, '/assets/app.js');
     expect(asset.status).toBe(200);
     expect(asset.body.toString()).not.toContain(host.token);
@@ -85,7 +86,7 @@ describe('only its own pages reach it', () => {
     ['a wrong token', { 'x-tamvio-token': 'x'.repeat(32) }],
     ['the token only as cookie', { cookie: '' }],
   ])('a call with %s is refused with 401', async (_n, headers: Record<string, string>) => {
-    if ('cookie' in headers) headers.cookie = `tamvio_token_${host.port}=${host.token}`;
+    if ('cookie' in headers) headers.cookie = `tamvio_token_${host.port}=${host.token}; tamvio_token=${host.token}`;
     const r = await raw(host, '/__host/call/AppInfo/getVersion', {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
@@ -97,9 +98,35 @@ describe('only its own pages reach it', () => {
   it.each([
     ['a file', (p: string) => `/__host/file?path=${encodeURIComponent(p)}`],
     ['the event stream', () => '/__host/events'],
-  ])('%s without the token cookie is refused with 401', async (_n, url) => {
+  ])('%s without the token header is refused with 401, whatever cookie comes', async (_n, url) => {
     expect((await raw(host, url(mp4))).status).toBe(401);
-    expect((await raw(host, url(mp4), { headers: { cookie: `tamvio_token_${host.port}=wrong` } })).status).toBe(401);
+    expect((await raw(host, url(mp4), { headers: { cookie: `tamvio_token_${host.port}=${host.token}` } })).status).toBe(401);
+  });
+
+  it('a signed file address opens that one file, for a short time after it was made or last used', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      const fresh = signedFile(host, mp4);
+      expect((await raw(host, fresh)).status).toBe(200);
+      // another path under the same signature, or a changed signature, opens nothing
+      const song = join(t.videos, 'song.mp3');
+      const moved = fresh.replace(encodeURIComponent(mp4), encodeURIComponent(song));
+      const bent = fresh.replace(/sig=(.)/, (_m, c: string) => `sig=${c === 'A' ? 'B' : 'A'}`);
+      const longer = fresh.replace(/at=([0-9a-z]+)/, (_m, v: string) => `at=${(parseInt(v, 36) + 1).toString(36)}`);
+      for (const u of [moved, bent, longer, `${fresh}&path=${encodeURIComponent(song)}`]) expect((await raw(host, u)).status).not.toBe(200);
+      // in use, it lives on past its first minutes; idle that long, it is dead
+      vi.setSystemTime(Date.now() + SIGNED_FRESH_MS + 1000);
+      expect((await raw(host, fresh)).status).toBe(200);
+      vi.setSystemTime(Date.now() + SIGNED_IDLE_MS + 1000);
+      expect((await raw(host, fresh)).status).toBe(401);
+      // never used and past its first minutes; made far ahead
+      expect((await raw(host, signedFile(host, mp4, SIGNED_FRESH_MS + 1000))).status).toBe(401);
+      expect((await raw(host, signedFile(host, mp4, -10 * 60_000))).status).toBe(401);
+      // the events and calls take no signature
+      expect((await raw(host, `/__host/events?${fresh.split('?')[1]}`)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a cross-origin form or text/plain POST does nothing', async () => {
@@ -108,7 +135,7 @@ describe('only its own pages reach it', () => {
     for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x']) {
       const r = await raw(host, '/__host/call/VideoPicker/writeFile', {
         method: 'POST',
-        // a browser sends the cookie at most; it cannot add the token header without CORS
+        // a browser can send a cookie at most; it cannot add the token header without CORS
         headers: { 'content-type': type, origin: 'http://evil.example', cookie: `tamvio_token_${host.port}=${host.token}` },
         body,
       });
@@ -143,9 +170,10 @@ describe('only its own pages reach it', () => {
     ['another port of this machine', { 'sec-fetch-site': 'same-site' }],
     ['another origin', { origin: 'http://127.0.0.1:1' }],
     ['an opaque origin', { origin: 'null' }],
-  ])('refuses file and event requests from %s even with the cookie', async (_n, headers: Record<string, string>) => {
+  ])('refuses file and event requests from %s even with the token', async (_n, headers: Record<string, string>) => {
     expect((await file(host, mp4, headers)).status).toBe(403);
-    const ev = await raw(host, '/__host/events', { headers: { cookie: `tamvio_token_${host.port}=${host.token}`, ...headers } });
+    expect((await raw(host, signedFile(host, mp4), { headers })).status).toBe(403);
+    const ev = await raw(host, '/__host/events', { headers: { 'x-tamvio-token': host.token, ...headers } });
     expect(ev.status).toBe(403);
   });
 
@@ -198,7 +226,7 @@ describe('device files come from the allowed roots only', () => {
   ];
 
   it.each(cases)('%s gives 403/404 and no bytes', async (_name, url) => {
-    const r = await raw(host, url(), { headers: { cookie: `tamvio_token_${host.port}=${host.token}` } });
+    const r = await raw(host, url(), { headers: { 'x-tamvio-token': host.token } });
     expect([403, 404]).toContain(r.status);
     const text = r.body.toString();
     for (const leak of ['outside bytes', 'sibling bytes', 'hidden bytes', SECRET, 'root:']) expect(text).not.toContain(leak);
@@ -264,7 +292,7 @@ describe('Range', () => {
       import('node:http').then(({ request }) => {
         const req = request(
           { host: '127.0.0.1', port: host.port, path: `/__host/file?path=${encodeURIComponent(join(t.videos, 'big/huge.mp4'))}`,
-            headers: { host: `127.0.0.1:${host.port}`, cookie: `tamvio_token_${host.port}=${host.token}`, range: 'bytes=0-' } },
+            headers: { host: `127.0.0.1:${host.port}`, 'x-tamvio-token': host.token, range: 'bytes=0-' } },
           (res) => {
             let total = 0;
             let peak = 0;

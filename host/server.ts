@@ -1,18 +1,21 @@
 /**
- * The device host's HTTP side: the built pages (each document gets the host descriptor and the
- * run's token), plugin calls, one event stream, and device files with Range.
- * Loopback only; the Host header must name this host; every call and file needs the token, and
- * the pages that carry it go only to the browser that came in through a one-time launch page.
+ * The device host's HTTP side: the built pages (each document gets the host descriptor, which
+ * holds no secret), plugin calls, one event stream, and device files with Range.
+ * Loopback only; the Host header must name this host. Every call, file and the event stream need
+ * the run's token as a header; the media element, which cannot send one, loads addresses the
+ * page signed with it for one file each. The token reaches only the browser that came in through
+ * a one-time launch page, which keeps it in origin-scoped storage: never a cookie, as browsers
+ * send cookies to every port of a host.
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import sirv from 'sirv';
 import type { HostContext, HostPlugin } from './context';
-import { DeviceFiles } from './files';
+import { DeviceFiles, refusal } from './files';
 import { createRoots, HOST_FILE, isPathError, LAUNCH_FILE, type Roots } from './paths';
 import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
@@ -28,6 +31,7 @@ import { createTranslation } from './plugins/Translation';
 import { createRecordings } from './plugins/Recordings';
 import { createVideoPicker } from './plugins/VideoPicker';
 import type { HostSettings } from './settings';
+import { HOST_TOKEN_KEY, SIGNED_MAC, SIGNED_TIME, signedText } from '../src/native/host-credential';
 
 export const API = '/__host';
 /** Largest call body: a Base64 file written through the host. */
@@ -35,6 +39,12 @@ const MAX_BODY = 64 * 1024 * 1024;
 const KEEPALIVE_MS = 25_000;
 /** The element of every page that carries the host descriptor (read by the bridge). */
 export const DESCRIPTOR_ID = 'tamvio-host';
+/** A signed file address not yet used is taken this long after it was made. */
+export const SIGNED_FRESH_MS = 5 * 60_000;
+/** An address in use stays good until this long after its last request (a paused video resumes). */
+export const SIGNED_IDLE_MS = 20 * 60_000;
+/** Signed addresses whose last use is remembered; the oldest are forgotten past this. */
+const SIGNED_KEPT = 20_000;
 
 /**
  * Scripts and styles of the app's own origin only: an injected inline script does not run.
@@ -59,7 +69,12 @@ export interface HostLimits {
   maxBody: number;
   /** Bytes of call bodies held in memory at once, over all requests. */
   maxBodiesTotal: number;
+  /** Connections at once; past it the oldest that has not shown the token is dropped. */
   maxConnections: number;
+  /** Of those, connections that have not shown the token (their share of the limit). */
+  maxUnauthenticated: number;
+  /** A connection that has not shown the token gets this long for each request's headers and body. */
+  unauthenticatedMs: number;
   /** Time for a client to send the request headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -75,6 +90,8 @@ export const DEFAULT_LIMITS: HostLimits = {
   maxBody: MAX_BODY,
   maxBodiesTotal: 2 * MAX_BODY,
   maxConnections: 128,
+  maxUnauthenticated: 64,
+  unauthenticatedMs: 5_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
@@ -101,10 +118,8 @@ export interface HostOptions {
 export interface RunningHost {
   url: string;
   port: number;
-  /** The run's token; handed only to the host's own pages. */
+  /** The run's token; handed only to the browser that came in through the launch page. */
   token: string;
-  /** Name of the cookie that carries the token. */
-  cookieName: string;
   roots: Roots;
   /**
    * Writes a new one-time launch page into the data folder (owner-only) and answers its path:
@@ -125,21 +140,13 @@ function sameSecret(a: string | undefined, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const i = part.indexOf('=');
-    if (i > 0 && part.slice(0, i).trim() === name) return part.slice(i + 1).trim();
-  }
-  return undefined;
-}
-
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(text) });
   res.end(text);
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-tamvio-time': String(Date.now()) });
   res.end(JSON.stringify(body));
 }
 
@@ -188,11 +195,31 @@ function launchPage(url: string, secret: string): string {
 `;
 }
 
-/** Answer to a good launch: the cookie is set, then the page moves on by itself (same origin). */
-const LAUNCHED = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">
-<title>Ravlo英语学习法</title><link rel="stylesheet" href="${API}/how-to.css"></head>
-<body><p><a href="/">进入 Ravlo英语学习法</a></p></body></html>
+/** Id of the element in which a good launch hands the token to the page. */
+const LAUNCH_ID = 'tamvio-launch';
+
+/**
+ * Answer to a good launch: the token as data, and the host's script that keeps it in the tab's
+ * sessionStorage (this origin's only) and moves on to the app.
+ */
+function launched(token: string): string {
+  const d = JSON.stringify({ token }).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Ravlo英语学习法</title>
+<link rel="stylesheet" href="${API}/how-to.css">
+<script type="application/json" id="${LAUNCH_ID}">${d}</script>
+<script src="${API}/enter.js"></script></head>
+<body><p>正在打开 Ravlo英语学习法…</p></body></html>
+`;
+}
+
+const ENTER_JS = `(function () {
+  try {
+    var d = JSON.parse(document.getElementById(${JSON.stringify(LAUNCH_ID)}).textContent);
+    sessionStorage.setItem(${JSON.stringify(HOST_TOKEN_KEY)}, d.token);
+  } catch (e) {}
+  location.replace('/');
+})();
 `;
 
 /** Writes a file only its owner can read, replacing any earlier one in one step. */
@@ -202,15 +229,16 @@ function writeOwnerOnly(file: string, text: string): void {
   renameSync(tmp, file);
 }
 
-function descriptorElement(token: string, plugins: string[]): string {
-  // `<` is escaped so no value can end the element.
-  const d = JSON.stringify({ token, api: API, plugins }).replace(/</g, '\\u003c');
+function descriptorElement(plugins: string[]): string {
+  // `<` is escaped so no value can end the element. `now` lets the page sign file addresses in the
+  // host's time, whatever its own clock says.
+  const d = JSON.stringify({ api: API, plugins, now: Date.now() }).replace(/</g, '\\u003c');
   return `<script type="application/json" id="${DESCRIPTOR_ID}">${d}</script>`;
 }
 
-/** Puts the host descriptor into a page as a JSON element (data, never run as a script). */
-export function injectDescriptor(html: string, token: string, plugins: string[] = []): string {
-  const tag = descriptorElement(token, plugins);
+/** Puts the host descriptor into a page as a JSON element (data, never run as a script, no secret). */
+export function injectDescriptor(html: string, plugins: string[] = []): string {
+  const tag = descriptorElement(plugins);
   const m = /<head[^>]*>/i.exec(html);
   return m ? html.slice(0, m.index + m[0].length) + tag + html.slice(m.index + m[0].length) : tag + html;
 }
@@ -224,7 +252,6 @@ async function start(opts: HostOptions): Promise<RunningHost> {
   const distDir = resolvePath(opts.distDir);
   const streams = new Set<ServerResponse>();
   let port = 0;
-  let cookieName = 'tamvio_token';
   let launchSecret: string | null = null;
   let launchLink: string | null = null;
   let bodyBytes = 0;
@@ -281,11 +308,80 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     const site = req.headers['sec-fetch-site'];
     return site === 'cross-site' || site === 'same-site';
   };
-  const hasCookie = (req: IncomingMessage) => sameSecret(cookie(req, cookieName), token);
-  const hasToken = (req: IncomingMessage, viaCookie: boolean) => {
+  // The token as a header only: cookies are sent to every port of 127.0.0.1, so none is read.
+  const hasToken = (req: IncomingMessage) => {
     const h = req.headers['x-tamvio-token'];
-    if (sameSecret(typeof h === 'string' ? h : undefined, token)) return true;
-    return viaCookie && hasCookie(req);
+    return sameSecret(typeof h === 'string' ? h : undefined, token);
+  };
+
+  /** Last use of each signed address taken, by signature. */
+  const signedUse = new Map<string, number>();
+  /** A file address signed with the token for exactly this path, made or last used lately. */
+  const signedOk = (url: URL, path: string) => {
+    const time = url.searchParams.getAll(SIGNED_TIME);
+    const mac = url.searchParams.getAll(SIGNED_MAC);
+    if (time.length !== 1 || mac.length !== 1 || !/^[0-9a-z]{1,12}$/.test(time[0])) return false;
+    const expected = createHmac('sha256', token).update(signedText(path, time[0])).digest('base64url');
+    if (!sameSecret(mac[0], expected)) return false;
+    const now = Date.now();
+    const made = parseInt(time[0], 36);
+    const last = signedUse.get(mac[0]);
+    // A minute of leeway for a page's clock; never an address made far ahead.
+    if (made > now + 60_000) return false;
+    if (now - made > SIGNED_FRESH_MS && (last === undefined || now - last > SIGNED_IDLE_MS)) return false;
+    signedUse.delete(mac[0]);
+    signedUse.set(mac[0], now);
+    if (signedUse.size > SIGNED_KEPT) signedUse.delete(signedUse.keys().next().value!);
+    return true;
+  };
+
+  /**
+   * Connections, oldest first. One that has not shown the token (or a signed file address) has
+   * a short deadline for each request and a share of the limit of its own; past the limit the
+   * oldest of those is dropped, so the learner's calls always find room.
+   */
+  const conns = new Map<Socket, { trusted: boolean; timer: NodeJS.Timeout | null; req: IncomingMessage | null }>();
+  const deadline = (socket: Socket) => {
+    const c = conns.get(socket);
+    if (!c || c.trusted) return;
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = setTimeout(() => {
+      c.timer = null;
+      // A request fully received is being answered: its answer may take longer.
+      if (c.req && c.req.complete && !c.req.socket?.destroyed) return;
+      drop(socket);
+    }, limits.unauthenticatedMs);
+    c.timer.unref();
+  };
+  const drop = (socket: Socket) => {
+    const c = conns.get(socket);
+    if (c?.timer) clearTimeout(c.timer);
+    conns.delete(socket);
+    socket.destroy();
+  };
+  const trust = (req: IncomingMessage) => {
+    const c = conns.get(req.socket);
+    if (!c || c.trusted) return;
+    c.trusted = true;
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+  };
+  const makeRoom = (fresh: Socket) => {
+    let untrusted = 0;
+    for (const c of conns.values()) if (!c.trusted) untrusted++;
+    while (untrusted > limits.maxUnauthenticated || conns.size > limits.maxConnections) {
+      let oldest: Socket | null = null;
+      for (const [s, c] of conns) {
+        if (!c.trusted && s !== fresh) {
+          oldest = s;
+          break;
+        }
+      }
+      // Every other place is the learner's own: the newcomer waits for none.
+      drop(oldest ?? fresh);
+      if (!oldest) return;
+      untrusted--;
+    }
   };
 
   /** The body, or null past the size limits (one request's, and all requests' together). */
@@ -307,7 +403,8 @@ async function start(opts: HostOptions): Promise<RunningHost> {
 
   async function onCall(req: IncomingMessage, res: ServerResponse, pluginName: string, method: string) {
     if (req.method !== 'POST') return plain(res, 405, 'method not allowed');
-    if (!hasToken(req, false)) return plain(res, 401, 'unauthorized');
+    if (!hasToken(req)) return plain(res, 401, 'unauthorized');
+    trust(req);
     if (crossSite(req)) return plain(res, 403, 'forbidden');
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return plain(res, 415, 'json only');
     const body = await readBody(req, limits.maxBody);
@@ -338,7 +435,8 @@ async function start(opts: HostOptions): Promise<RunningHost> {
   }
 
   function onEvents(req: IncomingMessage, res: ServerResponse) {
-    if (!hasToken(req, true)) return plain(res, 401, 'unauthorized');
+    if (!hasToken(req)) return plain(res, 401, 'unauthorized');
+    trust(req);
     if (crossSite(req)) return plain(res, 403, 'forbidden');
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
     res.write(': ok\n\n');
@@ -348,22 +446,24 @@ async function start(opts: HostOptions): Promise<RunningHost> {
 
   async function onFile(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'method not allowed');
-    if (!hasToken(req, true)) return plain(res, 401, 'unauthorized');
-    if (crossSite(req)) return plain(res, 403, 'forbidden');
     const raw = url.searchParams.getAll('path');
+    if (crossSite(req)) return plain(res, 403, 'forbidden');
+    if (!hasToken(req) && !(raw.length === 1 && signedOk(url, raw[0]))) return plain(res, 401, 'unauthorized');
+    trust(req);
     if (raw.length !== 1) return plain(res, 404, 'not found');
-    let real: string;
+    let opened;
     try {
-      real = await roots.resolve(raw[0]);
+      opened = await roots.open(raw[0], 'file');
     } catch (e) {
       if (isPathError(e)) return plain(res, e.status, e.status === 404 ? 'not found' : 'forbidden');
-      throw e;
+      const refused = refusal(e);
+      return plain(res, refused.status, refused.text);
     }
-    const refused = await DeviceFiles.sendFile(req, res, real);
+    const refused = await DeviceFiles.sendFile(req, res, opened);
     if (refused) plain(res, refused.status, refused.text);
   }
 
-  /** The launch page's form: a good secret (once) buys the cookie; anything else the how-to page. */
+  /** The launch page's form: a good secret (once) buys the token; anything else the how-to page. */
   async function onLaunch(req: IncomingMessage, res: ServerResponse) {
     if (req.method !== 'POST') return html(res, 405, HOW_TO_OPEN);
     const body = await readBody(req, 4096);
@@ -371,11 +471,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     if (launchSecret === null || !sameSecret(given, launchSecret)) return html(res, 403, HOW_TO_OPEN);
     launchSecret = null;
     rmSync(launchFile, { force: true });
-    html(res, 200, LAUNCHED, {
-      // The media element and the event stream cannot send headers: they carry the token as a cookie,
-      // and the pages are given only to the browser holding it.
-      'set-cookie': `${cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`,
-    });
+    html(res, 200, launched(token));
   }
 
   /** Another start of the app: opens a window, or hands its deep link to the open one. */
@@ -383,6 +479,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     if (req.method !== 'POST') return plain(res, 405, 'method not allowed');
     const given = req.headers['x-tamvio-control'];
     if (!sameSecret(typeof given === 'string' ? given : undefined, control)) return plain(res, 401, 'unauthorized');
+    trust(req);
     const body = await readBody(req, 8192);
     let link: unknown;
     try {
@@ -414,15 +511,13 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       const file = join(distDir, pathname);
       const rel = relative(distDir, file);
       if (rel.startsWith('..') || isAbsolute(rel) || pathname.includes('\0')) return plain(res, 404, 'not found');
-      // The pages carry the token: only the browser that came in through the launch gets them.
-      if (!hasCookie(req)) return html(res, 403, HOW_TO_OPEN);
       let text: string;
       try {
         text = await readFile(file, 'utf8');
       } catch {
         return plain(res, 404, 'not found');
       }
-      const page = injectDescriptor(text, token, Object.keys(plugins));
+      const page = injectDescriptor(text, Object.keys(plugins));
       res.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'cache-control': 'no-store',
@@ -442,6 +537,18 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
     (req, res) => {
+      const conn = conns.get(req.socket);
+      // The token shown: the connection is the learner's from now on (routes check it again).
+      if (hasToken(req)) trust(req);
+      if (conn && !conn.trusted) {
+        conn.req = req;
+        // Each request of an untrusted connection gets its deadline; the next starts when this answer ends.
+        deadline(req.socket);
+        res.once('finish', () => {
+          if (conn.req === req) conn.req = null;
+          deadline(req.socket);
+        });
+      }
       res.setHeader('x-content-type-options', 'nosniff');
       res.setHeader('referrer-policy', 'no-referrer');
       res.setHeader('content-security-policy', CSP);
@@ -463,6 +570,12 @@ async function start(opts: HostOptions): Promise<RunningHost> {
           res.writeHead(200, { 'content-type': 'text/css; charset=utf-8', 'content-length': Buffer.byteLength(HOW_TO_CSS) });
           return void res.end(HOW_TO_CSS);
         }
+        if (p === `${API}/enter.js`) {
+          res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(ENTER_JS) });
+          return void res.end(ENTER_JS);
+        }
+        // Where a page without the run's token is sent.
+        if (p === `${API}/how-to`) return html(res, 200, HOW_TO_OPEN);
         const m = /^\/__host\/call\/([A-Za-z][A-Za-z0-9]*)\/([A-Za-z][A-Za-z0-9]*)$/.exec(p);
         if (m) return onCall(req, res, m[1], m[2]);
         if (p.startsWith(`${API}/`) || p === API) return plain(res, 404, 'not found');
@@ -476,7 +589,16 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       });
     },
   );
-  server.maxConnections = limits.maxConnections;
+  server.on('connection', (socket: Socket) => {
+    conns.set(socket, { trusted: false, timer: null, req: null });
+    socket.once('close', () => {
+      const c = conns.get(socket);
+      if (c?.timer) clearTimeout(c.timer);
+      conns.delete(socket);
+    });
+    deadline(socket);
+    makeRoom(socket);
+  });
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
 
   function launch(): string {
@@ -490,7 +612,6 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     server.listen(opts.port ?? opts.settings.port, '127.0.0.1', () => ok());
   });
   port = (server.address() as AddressInfo).port;
-  cookieName = `tamvio_token_${port}`;
   writeOwnerOnly(controlFile, JSON.stringify({ port, control, pid: process.pid }));
   const keepalive = setInterval(() => {
     for (const s of streams) s.write(': keepalive\n\n');
@@ -502,7 +623,6 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     url: `http://127.0.0.1:${port}`,
     port,
     token,
-    cookieName,
     roots,
     launch,
     setLaunchLink: (url) => void (launchLink = url),

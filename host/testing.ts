@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { fileSignature } from '../src/native/host-credential';
 import { HostServer, type RunningHost } from './server';
 import { loadSettings, type HostSettings } from './settings';
 
@@ -130,16 +131,17 @@ export async function call(host: { port: number; token: string }, plugin: string
   return { status: r.status, ...body };
 }
 
-/** A device-file request as the media element makes it (token in the cookie). */
+/** A device-file request as the bridge makes it (token in the header). */
 export function file(host: RunningHost, path: string, headers: Record<string, string> = {}) {
   return raw(host, `/__host/file?path=${encodeURIComponent(path)}`, {
-    headers: { cookie: `tamvio_token_${host.port}=${host.token}`, ...headers },
+    headers: { 'x-tamvio-token': host.token, ...headers },
   });
 }
 
-/** The cookie the host gives the browser it let in. */
-export function pageCookie(host: RunningHost): string {
-  return `${host.cookieName}=${host.token}`;
+/** A file address as the page signs it for the media element, made `agoMs` ago. */
+export function signedFile(host: RunningHost, path: string, agoMs = 0): string {
+  const time = (Date.now() - agoMs).toString(36);
+  return `/__host/file?path=${encodeURIComponent(path)}&at=${time}&sig=${fileSignature(host.token, path, time)}`;
 }
 
 /** The secret inside a launch page. */

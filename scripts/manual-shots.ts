@@ -30,7 +30,7 @@ async function shot(page: Page, name: string): Promise<void> {
 try {
   const page = await (await browser.newContext({ viewport: { width: 390, height: 760 }, locale: 'zh-CN' })).newPage();
   await page.goto(`${host.url}/index.html`);
-  await page.getByRole('dialog', { name: '🔒 隐私政策' }).waitFor();
+  await page.getByRole('dialog', { name: '隐私政策' }).waitFor();
   await shot(page, 'consent');
   await page.getByLabel('我已阅读并同意').check();
   await page.getByRole('button', { name: '同意并继续' }).click();

@@ -1,7 +1,8 @@
 /**
  * Browser tests against the real device host: a temporary home folder with generated media,
- * the host on a free loopback port serving TAMVIO_DIST. The host gives its pages only to the
- * browser it let in: each test's browser context holds the host's cookie, as after the launch.
+ * the host on a free loopback port serving TAMVIO_DIST. The host answers only tabs it let in:
+ * each page of a test's browser context holds the host's token in its sessionStorage, as the
+ * launch exchange leaves it.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { HostServer, type RunningHost } from '../../host/server';
+import { HOST_TOKEN_KEY } from '../../src/native/host-credential';
 import { processTempDir } from './temp';
 import { loadSettings } from '../../host/settings';
 import { DIST } from './app';
@@ -56,9 +58,13 @@ function fillHome(put: HostRun['put']): void {
  * (a context made by a test itself, for example after a browser restart, needs this too).
  */
 export async function enterHost(context: BrowserContext, host: RunningHost): Promise<void> {
-  await context.addCookies([
-    { name: host.cookieName, value: host.token, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Strict' },
-  ]);
+  await context.addInitScript(enterScript(host));
+}
+
+/** A script that puts the host's token where the launch answer puts it, in the host's tabs only. */
+export function enterScript(host: RunningHost): string {
+  const o = JSON.stringify(host.url);
+  return `if (location.origin === ${o}) sessionStorage.setItem(${JSON.stringify(HOST_TOKEN_KEY)}, ${JSON.stringify(host.token)});`;
 }
 
 export const test = base.extend<{ hostRun: HostRun; hostEnv: NodeJS.ProcessEnv }>({

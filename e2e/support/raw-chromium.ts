@@ -21,7 +21,8 @@ export interface RawTab {
   run<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   goto(url: string): Promise<void>;
   /** A script run before any of a document's own, in every document the tab loads. */
-  addInitScript(fn: () => void): Promise<void>;
+  /** A function, or a script's source, run in every new document of the tab before its own scripts. */
+  addInitScript(fn: (() => void) | string): Promise<void>;
   /** Brings the tab to the front (the others behind it become hidden). */
   front(): Promise<void>;
   close(): Promise<void>;
@@ -120,7 +121,7 @@ export async function launchRawChromium(): Promise<RawBrowser> {
           }
         },
         async addInitScript(fn) {
-          await send('Page.addScriptToEvaluateOnNewDocument', { source: `(${fn.toString()})()` }, sessionId);
+          await send('Page.addScriptToEvaluateOnNewDocument', { source: typeof fn === 'string' ? fn : `(${fn.toString()})()` }, sessionId);
         },
         async front() {
           await send('Target.activateTarget', { targetId });

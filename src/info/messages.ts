@@ -14,7 +14,8 @@ export const INFO_TEXT = {
   outsideFailed: '无法打开网页，请稍后重试',
   mailFailed: '无法打开邮件应用',
   shareTitle: '分享这篇内容给朋友',
-  shareButtons: { wechat: '💬 分享到微信', qq: '🐧 分享到QQ', moments: '🌐 分享到朋友圈' },
+  shareButtons: { wechat: '分享到微信', qq: '分享到QQ', moments: '分享到朋友圈' },
+  shareIcons: { wechat: 'chat', qq: 'message', moments: 'moments' },
 } as const;
 
 /** Feedback types: the value goes into the mail subject, the label is shown. */

@@ -16,7 +16,7 @@ export const FOLDER_KEY = 'tamvio_folder';
 export const FOLDER_TEXT = {
   outsidePhone: '仅支持手机端加载文件夹',
   noPlugin: '插件不可用',
-  icon: '📁',
+  icon: 'folder',
   title: '选择视频文件夹',
   cancel: '取消',
   choose: '选择文件夹',

@@ -10,6 +10,7 @@ import {
 import { AppStorage } from '../store/app';
 import { SubtitleParser } from '../subtitles/subtitle';
 import { el } from '../ui/dom';
+import { icon, type IconName } from '../ui/icons';
 import { home } from './home';
 import { HOME_TEXT } from './messages';
 import { librarySort } from './sort';
@@ -19,7 +20,7 @@ import { isQuota, storeSubtitle } from './subtitle-store';
 export const SCAN_TEXT = {
   outsidePhone: '仅支持手机端扫描',
   noPluginFallback: '插件不可用，尝试文件选择...',
-  permIcon: '📂',
+  permIcon: 'folder-open',
   permTitle: '需要访问手机存储',
   permLine1: '扫描视频需要读取手机存储权限。',
   permLine2: '系统将弹窗请求授权，请点击「允许」。',
@@ -33,13 +34,13 @@ export const SCAN_TEXT = {
   done: (n: number) => `扫描完成，共 ${n} 个`,
   userCanceled: '用户取消',
   failed: (msg: string) => `扫描失败: ${msg}`,
-  listTitle: '📱 媒体文件',
+  listTitle: '媒体文件',
   listCount: (n: number) => `共找到 ${n} 个视频`,
   close: '关闭',
   closeMark: '✕',
   modalFailed: '弹窗加载失败，请重试',
-  audioIcon: '🎵',
-  videoIcon: '🎬',
+  audioIcon: 'music',
+  videoIcon: 'film',
   untitled: '未命名视频',
   hasSubtitle: '字幕✓',
   noSubtitle: '无字幕',
@@ -55,13 +56,13 @@ export const SCAN_TEXT = {
   noSubtitleFound: (kind: string) => `${kind}加载成功（未找到同名字幕）`,
   subtitleFileEmpty: (kind: string, name: string) => `${kind}加载成功，同名字幕「${name}」为空`,
   finished: '完成',
-  guideIcon: '🔒',
+  guideIcon: 'lock',
   guideTitle: '需要存储权限',
   guideLine: '请在系统设置中开启本应用的存储权限：',
   guidePath: '设置 → 应用 → Ravlo英语 → 权限 → 存储',
   guideOk: '知道了',
   guideToast: '请前往：设置 → 应用 → Ravlo英语 → 权限 → 开启存储',
-} as const;
+} as const satisfies Record<string, unknown>;
 
 const ADDED_HIDE_MS = 600;
 
@@ -191,7 +192,7 @@ function someNames(list: readonly SkippedPath[], whole = false): string {
 export type LinePart = string | { bold: string };
 
 export interface ExplainDialog {
-  icon: string;
+  icon: IconName;
   title: string;
   lines: LinePart[][];
   highlight?: string;
@@ -216,7 +217,7 @@ function showExplainDialog(d: ExplainDialog): boolean {
       el(
         'div',
         { class: 'dialog notice' },
-        el('div', { class: 'notice-icon', text: d.icon }),
+        el('div', { class: 'notice-icon' }, icon(d.icon)),
         el('h2', { text: d.title }),
         d.lines.map(line),
         d.highlight ? el('p', { class: 'explain-highlight' }, el('b', { text: d.highlight })) : null,
@@ -262,7 +263,7 @@ function showPermissionGuideDialog(): void {
       el(
         'div',
         { class: 'dialog notice' },
-        el('div', { class: 'notice-icon', text: SCAN_TEXT.guideIcon }),
+        el('div', { class: 'notice-icon' }, icon(SCAN_TEXT.guideIcon)),
         el('h2', { text: SCAN_TEXT.guideTitle }),
         el('p', { text: SCAN_TEXT.guideLine }),
         el('p', { class: 'explain-highlight' }, el('b', { text: SCAN_TEXT.guidePath })),
@@ -370,7 +371,7 @@ function showVideoScanModal(entries: ScanEntry[], skipped: readonly SkippedPath[
     return el(
       'button',
       { class: 'scan-row', attrs: { type: 'button' }, on: { click: () => void onScanVideoSelect(i) } },
-      el('span', { class: 'scan-icon', text: e.mediaType === 'audio' ? SCAN_TEXT.audioIcon : SCAN_TEXT.videoIcon }),
+      el('span', { class: 'scan-icon' }, icon(e.mediaType === 'audio' ? SCAN_TEXT.audioIcon : SCAN_TEXT.videoIcon)),
       el('span', { class: 'scan-main' }, el('span', { class: 'scan-name', text: stem(name) || SCAN_TEXT.untitled }), meta ? el('span', { class: 'scan-meta', text: meta }) : null),
       el('span', { class: ['scan-badge', sub === 'ok' && 'has-subtitle', sub !== 'ok' && sub !== 'none' && 'bad-subtitle'], text: badge }),
     );
@@ -385,7 +386,7 @@ function showVideoScanModal(entries: ScanEntry[], skipped: readonly SkippedPath[
         el(
           'div',
           { class: 'scan-head' },
-          el('h2', { text: SCAN_TEXT.listTitle }),
+          el('h2', {}, icon('phone'), el('span', { class: 'ico-text', text: SCAN_TEXT.listTitle })),
           el('button', { class: 'scan-close', text: SCAN_TEXT.closeMark, attrs: { type: 'button', 'aria-label': SCAN_TEXT.close }, on: { click: closeVideoScanModal } }),
         ),
         el('p', { class: 'scan-count', text: SCAN_TEXT.listCount(entries.length) }),

@@ -1,12 +1,28 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHmac } from 'node:crypto';
 import { bridge, HOST_DESCRIPTOR_ID } from './bridge';
+import { HOST_TOKEN_KEY } from './host-credential';
 
-const GOOD = JSON.stringify({ token: 't'.repeat(32), api: '/__host', plugins: ['App', 'VideoPicker'] });
+const TOKEN = 't'.repeat(32);
+const GOOD = JSON.stringify({ api: '/__host', plugins: ['App', 'VideoPicker'] });
+const HOST_PAGE = `<script type="application/json" id="${HOST_DESCRIPTOR_ID}">${GOOD}</script>`;
 
-function page(markup: string): void {
+function page(markup: string, token: string | null = TOKEN): void {
   document.head.innerHTML = markup;
+  if (token !== null) sessionStorage.setItem(HOST_TOKEN_KEY, token);
   bridge._setKind(null);
+}
+
+/** The event stream as the host sends it, one chunk per text. */
+function stream(...chunks: string[]): Response {
+  const enc = new TextEncoder();
+  return new Response(new ReadableStream({
+    start(c) {
+      for (const x of chunks) c.enqueue(enc.encode(x));
+      c.close();
+    },
+  }), { status: 200 });
 }
 
 afterEach(() => {
@@ -18,10 +34,10 @@ afterEach(() => {
 
 describe('the host descriptor', () => {
   it.each([
-    ['a JSON element', `<script type="application/json" id="${HOST_DESCRIPTOR_ID}">${GOOD}</script>`, 'host'],
+    ['a JSON element', HOST_PAGE, 'host'],
     ['no element', '', 'none'],
-    ['broken JSON', `<script type="application/json" id="${HOST_DESCRIPTOR_ID}">{"token":</script>`, 'none'],
-    ['a token that is not text', `<script type="application/json" id="${HOST_DESCRIPTOR_ID}">{"token":1,"api":"/__host"}</script>`, 'none'],
+    ['broken JSON', `<script type="application/json" id="${HOST_DESCRIPTOR_ID}">{"api":</script>`, 'none'],
+    ['an API that is not a path of this origin', `<script type="application/json" id="${HOST_DESCRIPTOR_ID}">{"api":"http://127.0.0.1:1/__host"}</script>`, 'none'],
     // markup injected into a page can name an element with the id, but it is not the descriptor
     ['another element with the id', `<div id="${HOST_DESCRIPTOR_ID}">${GOOD}</div>`, 'none'],
     ['a script element of another type', `<script type="text/plain" id="${HOST_DESCRIPTOR_ID}">${GOOD}</script>`, 'none'],
@@ -37,30 +53,101 @@ describe('the host descriptor', () => {
   });
 });
 
+describe('the host credential', () => {
+  it('a host page without the token in its tab goes to the page on how to open the app', () => {
+    const replace = vi.fn();
+    vi.stubGlobal('location', { ...location, replace });
+    page(HOST_PAGE, null);
+    expect(bridge.kind()).toBe('host');
+    expect(replace).toHaveBeenCalledWith('/__host/how-to');
+  });
+
+  it('calls carry the token as a header, never a cookie; a 401 (an earlier run\'s token) drops it and leaves', async () => {
+    const replace = vi.fn();
+    vi.stubGlobal('location', { ...location, replace });
+    page(HOST_PAGE);
+    const seen: RequestInit[] = [];
+    let status = 200;
+    vi.stubGlobal('fetch', vi.fn(async (_u: string, init: RequestInit) => {
+      seen.push(init);
+      return new Response(JSON.stringify({ result: { ok: 1 } }), { status });
+    }));
+    const vp = bridge.getPlugin<{ scanAllVideos(): Promise<unknown> }>('VideoPicker')!;
+    expect(await vp.scanAllVideos()).toEqual({ ok: 1 });
+    expect((seen[0].headers as Record<string, string>)['x-tamvio-token']).toBe(TOKEN);
+    expect(seen[0].credentials).toBeUndefined();
+    status = 401;
+    await expect(vp.scanAllVideos()).rejects.toThrow('UNAVAILABLE');
+    expect(sessionStorage.getItem(HOST_TOKEN_KEY)).toBeNull();
+    expect(replace).toHaveBeenCalledWith('/__host/how-to');
+  });
+
+  it('media addresses are signed for one file with the token, also when kept from earlier; other addresses pass', () => {
+    page(HOST_PAGE);
+    const path = '/home/u/Videos/第 1 课 #2?.mp4';
+    const a = new URL(bridge.convertFileSrc(`file://${path}`), 'http://h');
+    expect(a.pathname).toBe('/__host/file');
+    expect(a.searchParams.get('path')).toBe(path);
+    const t = a.searchParams.get('at')!;
+    expect(Math.abs(parseInt(t, 36) - Date.now())).toBeLessThan(5000);
+    // the host checks it with node's HMAC
+    expect(a.searchParams.get('sig')).toBe(createHmac('sha256', TOKEN).update(`file\n${t}\n${path}`).digest('base64url'));
+    const kept = `/__host/file?path=${encodeURIComponent(path)}&at=1&sig=old`;
+    const again = new URL(bridge.convertFileSrc(kept), 'http://h');
+    expect([again.searchParams.getAll('path'), again.searchParams.get('at') === '1']).toEqual([[path], false]);
+    for (const other of ['blob:http://h/1', 'https://x.example/a.mp4', 'data:audio/wav;base64,AA']) expect(bridge.convertFileSrc(other)).toBe(other);
+  });
+
+  it("addresses carry the host's time, not a page clock that is off (a year behind here)", () => {
+    const hostTime = Date.now() + 365 * 86_400_000;
+    page(`<script type="application/json" id="${HOST_DESCRIPTOR_ID}">${JSON.stringify({ api: '/__host', now: hostTime })}</script>`);
+    const at = parseInt(new URL(bridge.convertFileSrc('/m/a.mp4'), 'http://h').searchParams.get('at')!, 36);
+    expect(Math.abs(at - hostTime)).toBeLessThan(5000);
+  });
+
+  it('events come over fetch with the header, split across chunks, and the stream opens again after a break', async () => {
+    page(HOST_PAGE);
+    const opened: RequestInit[] = [];
+    const answers = [
+      () => stream(': ok\n\n', 'data: {"plugin":"App","event":"x","da', 'ta":1}\n\ndata: {"plugin":"Other","event":"x","data":2}\n\n'),
+      () => stream('data: {"plugin":"App","event":"x","data":3}\r\n\r\n'),
+    ];
+    vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+      expect(url).toBe('/__host/events');
+      opened.push(init);
+      const next = answers.shift();
+      return next ? next() : new Promise<Response>(() => undefined);
+    }));
+    const got: unknown[] = [];
+    await bridge.addListener('App', 'x', (d) => got.push(d));
+    await vi.waitFor(() => expect(got).toEqual([1, 3]), { timeout: 3000 });
+    expect((opened[0].headers as Record<string, string>)['x-tamvio-token']).toBe(TOKEN);
+  });
+});
+
 describe('deep links', () => {
   it('on the host, a page takes the waiting link once, at once and again on each notice', async () => {
-    page(`<script type="application/json" id="${HOST_DESCRIPTOR_ID}">${GOOD}</script>`);
+    page(HOST_PAGE);
     const waiting = ['com.tamvio.app://player?id=cold'];
+    let notify: ((text: string) => void) | null = null;
     const fetchMock = vi.fn(async (url: string) => {
+      if (url === '/__host/events') {
+        return new Response(new ReadableStream({ start: (c) => void (notify = (x) => c.enqueue(new TextEncoder().encode(x))) }), { status: 200 });
+      }
       expect(url).toBe('/__host/call/App/getLaunchUrl');
       const next = waiting.shift();
       return new Response(JSON.stringify({ result: next ? { url: next } : {} }), { status: 200 });
     });
     vi.stubGlobal('fetch', fetchMock);
-    const notices: ((e: MessageEvent<string>) => void)[] = [];
-    vi.stubGlobal('EventSource', class {
-      set onmessage(f: (e: MessageEvent<string>) => void) {
-        notices.push(f);
-      }
-    });
     const got: string[] = [];
     bridge.onDeepLink((u) => got.push(u));
     await vi.waitFor(() => expect(got).toEqual(['com.tamvio.app://player?id=cold']));
 
     waiting.push('com.tamvio.app://player?id=warm');
-    notices[0]({ data: JSON.stringify({ plugin: 'App', event: 'appUrlOpen', data: { url: 'ignored' } }) } as MessageEvent<string>);
+    await vi.waitFor(() => expect(notify).not.toBeNull());
+    notify!(`data: ${JSON.stringify({ plugin: 'App', event: 'appUrlOpen', data: { url: 'ignored' } })}\n\n`);
     await vi.waitFor(() => expect(got).toEqual(['com.tamvio.app://player?id=cold', 'com.tamvio.app://player?id=warm']));
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(fetchMock.mock.calls.filter(([u]) => u !== '/__host/events')).toHaveLength(2);
   });
 
   it("on a phone, asks for the shell's launch link once per run and listens for later ones", async () => {

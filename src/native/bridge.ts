@@ -9,6 +9,7 @@
  * - `none`: a plain browser, without native plugins; callers use their fallbacks.
  */
 
+import { fileSignature, HOST_TOKEN_KEY, SIGNED_MAC, SIGNED_TIME } from './host-credential';
 import { hostPicker, type PickKind, type PickListing } from './host-picker';
 import { runStore } from './run-store';
 import { webPlugin } from './web/plugins';
@@ -41,14 +42,23 @@ export interface CacheFile {
 /** Id of the JSON element in which the device host hands each document its descriptor. */
 export const HOST_DESCRIPTOR_ID = 'tamvio-host';
 
-/** Descriptor the device host writes into every document it serves. */
+/**
+ * Descriptor the device host writes into every document it serves (no secret: the pages go to
+ * anyone). The token comes from the tab's sessionStorage, where the launch answer put it.
+ */
 export interface HostDescriptor {
   token: string;
   /** Base address of the host's API, for example "/__host". */
   api: string;
   /** Plugins the host answers; others are absent (null), as on a phone without them. */
   plugins?: string[];
+  /** The host's clock when it served the page, in ms. */
+  now?: number;
 }
+
+/** The host's clock less the page's: signed addresses carry the host's time (tests fake the page's). */
+let clockOffset = 0;
+const hostNow = () => Date.now() + clockOffset;
 
 /** A plugin call that this platform does not have at all. */
 export const UNIMPLEMENTED = 'UNIMPLEMENTED';
@@ -80,24 +90,49 @@ function globals(): BridgeGlobals {
 let kind: BridgeKind | null = null;
 let descriptor: HostDescriptor | null = null;
 
+function storedToken(): string {
+  try {
+    return sessionStorage.getItem(HOST_TOKEN_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The host's descriptor element, read once; null when the page has none or a broken one. */
 function readDescriptor(): HostDescriptor | null {
   const el = typeof document === 'undefined' ? null : document.getElementById(HOST_DESCRIPTOR_ID);
   if (!el || el.tagName !== 'SCRIPT' || (el as HTMLScriptElement).type !== 'application/json') return null;
   try {
     const d = JSON.parse(el.textContent ?? '') as Partial<HostDescriptor> | null;
-    if (!d || typeof d.token !== 'string' || typeof d.api !== 'string') return null;
-    return { token: d.token, api: d.api, ...(Array.isArray(d.plugins) ? { plugins: d.plugins.filter((p) => typeof p === 'string') } : {}) };
+    if (!d || typeof d.api !== 'string' || !d.api.startsWith('/')) return null;
+    clockOffset = typeof d.now === 'number' && Number.isFinite(d.now) ? d.now - Date.now() : 0;
+    return { token: storedToken(), api: d.api, ...(Array.isArray(d.plugins) ? { plugins: d.plugins.filter((p) => typeof p === 'string') } : {}) };
   } catch {
     return null;
   }
+}
+
+/**
+ * A host page in a tab without the run's token (a browser the host did not let in, or a token of
+ * an earlier run): the page says how to open the app instead.
+ */
+function notLetIn(api: string): void {
+  try {
+    sessionStorage.removeItem(HOST_TOKEN_KEY);
+  } catch {
+    /* nothing kept */
+  }
+  if (typeof location !== 'undefined' && typeof location.replace === 'function') location.replace(`${api}/how-to`);
 }
 
 function detect(): BridgeKind {
   const g = globals();
   if (g.Capacitor?.isNativePlatform?.() && g.Capacitor.Plugins) return 'capacitor';
   descriptor = readDescriptor();
-  if (descriptor) return 'host';
+  if (descriptor) {
+    if (!descriptor.token) notLetIn(descriptor.api);
+    return 'host';
+  }
   // Only the web build is compiled in this mode; the desktop build drops the branch.
   return import.meta.env.MODE === 'web' ? 'web' : 'none';
 }
@@ -124,6 +159,12 @@ async function hostCall(plugin: string, method: string, options: unknown): Promi
   } catch (err) {
     throw bridgeError(UNAVAILABLE, `device host unreachable: ${(err as Error).message}`);
   }
+  if (res.status === 401) {
+    notLetIn(api);
+    throw bridgeError(UNAVAILABLE, 'device host: this window was not let in');
+  }
+  const time = Number(res.headers?.get('x-tamvio-time'));
+  if (time > 0) clockOffset = time - Date.now();
   let body: { result?: unknown; error?: string } = {};
   try {
     body = (await res.json()) as typeof body;
@@ -139,23 +180,70 @@ async function hostCall(plugin: string, method: string, options: unknown): Promi
 
 type HostListener = { plugin: string; event: string; cb: (data: unknown) => void };
 const hostListeners = new Set<HostListener>();
-let hostEvents: EventSource | null = null;
+let hostEvents = false;
+/** Longest wait before the event stream is opened again after it broke. */
+const EVENTS_RETRY_MAX_MS = 10_000;
 
+function deliver(data: string): void {
+  let msg: { plugin?: string; event?: string; data?: unknown };
+  try {
+    msg = JSON.parse(data);
+  } catch {
+    return;
+  }
+  for (const l of hostListeners) {
+    if (l.plugin === msg.plugin && l.event === msg.event) l.cb(msg.data);
+  }
+}
+
+/** Reads one opening of the event stream to its end; true when it was answered at all. */
+async function readHostEvents(api: string, token: string): Promise<boolean> {
+  const res = await fetch(`${api}/events`, { headers: { 'x-tamvio-token': token }, cache: 'no-store' });
+  if (res.status === 401) {
+    notLetIn(api);
+    return false;
+  }
+  if (!res.ok || !res.body) return false;
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buf = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return true;
+    buf += value.replace(/\r\n?/g, '\n');
+    let end: number;
+    while ((end = buf.indexOf('\n\n')) >= 0) {
+      const block = buf.slice(0, end);
+      buf = buf.slice(end + 2);
+      const data = block.split('\n').filter((l) => l.startsWith('data:')).map((l) => l.slice(5).replace(/^ /, ''));
+      if (data.length) deliver(data.join('\n'));
+    }
+  }
+}
+
+/**
+ * The host's events, read with fetch so the token goes as a header (EventSource cannot send
+ * one); opened again after a break, waiting longer each time it fails.
+ */
 function ensureHostEvents(): void {
-  if (hostEvents || typeof EventSource === 'undefined') return;
-  const { api } = hostDescriptor();
-  hostEvents = new EventSource(`${api}/events`, { withCredentials: true });
-  hostEvents.onmessage = (e: MessageEvent<string>) => {
-    let msg: { plugin?: string; event?: string; data?: unknown };
-    try {
-      msg = JSON.parse(e.data);
-    } catch {
-      return;
-    }
-    for (const l of hostListeners) {
-      if (l.plugin === msg.plugin && l.event === msg.event) l.cb(msg.data);
-    }
+  if (hostEvents || typeof fetch === 'undefined') return;
+  hostEvents = true;
+  const { api, token } = hostDescriptor();
+  let wait = 500;
+  const open = (): void => {
+    readHostEvents(api, token).then(
+      (answered) => {
+        if (answered) wait = 500;
+        else if (!storedToken()) return;
+        setTimeout(open, wait);
+        wait = Math.min(wait * 2, EVENTS_RETRY_MAX_MS);
+      },
+      () => {
+        setTimeout(open, wait);
+        wait = Math.min(wait * 2, EVENTS_RETRY_MAX_MS);
+      },
+    );
   };
+  open();
 }
 
 /** Picker operations: the host has no dialog of its own, so the page shows the host's picker first. */
@@ -259,9 +347,17 @@ export const bridge = {
       case 'capacitor':
         return globals().Capacitor?.convertFileSrc?.(path) ?? path;
       case 'host': {
-        if (/^(https?|blob|data):/i.test(path)) return path;
-        const { api } = hostDescriptor();
-        return `${api}/file?path=${encodeURIComponent(path.replace(/^file:\/\//, ''))}`;
+        const { api, token } = hostDescriptor();
+        // An address made earlier (kept in a record) is signed afresh; others pass as they are.
+        let device = path.replace(/^file:\/\//, '');
+        if (device.startsWith(`${api}/file?`)) {
+          const given = new URLSearchParams(device.slice(api.length + 6)).getAll('path');
+          if (given.length !== 1) return path;
+          device = given[0];
+        } else if (/^(https?|blob|data):/i.test(device)) return path;
+        const time = hostNow().toString(36);
+        const mac = fileSignature(token, device, time);
+        return `${api}/file?path=${encodeURIComponent(device)}&${SIGNED_TIME}=${time}&${SIGNED_MAC}=${mac}`;
       }
       default:
         return path;
@@ -276,7 +372,7 @@ export const bridge = {
       const res = (await fs.readFile({ path })) as { data: string };
       return res.data;
     }
-    const res = await fetch(bridge.convertFileSrc(path), { credentials: 'same-origin' });
+    const res = await fetch(bridge.convertFileSrc(path), { credentials: 'omit' });
     if (!res.ok) throw new Error(`read failed: ${res.status}`);
     // A media file of hundreds of MB: encoding it here in one step would stall the screen.
     return blobToBase64(await res.blob());
@@ -423,6 +519,9 @@ export const bridge = {
   /** Tests pick a backend. */
   _setKind(k: BridgeKind | null): void {
     kind = k;
-    if (k === null) descriptor = null;
+    if (k === null) {
+      descriptor = null;
+      hostEvents = false;
+    }
   },
 };

@@ -2,6 +2,7 @@
  * The desktop host's picker: a small file browser over the host's allowed folders, drawn in the
  * page where a phone shows its system picker. Names come from the disk: textContent only.
  */
+import { icon, type IconName } from '../ui/icons';
 
 export type PickKind = 'video' | 'audio' | 'subtitle' | 'folder' | 'backup' | 'backupDir';
 
@@ -37,10 +38,10 @@ const TEXTS = {
   failed: '无法读取：{message}',
 } as const;
 
-function icon(e: PickEntry, kind: PickKind): string {
-  if (e.dir) return '📁';
-  if (kind === 'subtitle' || kind === 'backup' || kind === 'backupDir') return '📄';
-  return /\.(mp3|m4a|aac|wav|flac|ogg|oga|opus|weba)$/i.test(e.name) ? '🎵' : '🎬';
+function iconOf(e: PickEntry, kind: PickKind): IconName {
+  if (e.dir) return 'folder';
+  if (kind === 'subtitle' || kind === 'backup' || kind === 'backupDir') return 'file';
+  return /\.(mp3|m4a|aac|wav|flac|ogg|oga|opus|weba)$/i.test(e.name) ? 'music' : 'film';
 }
 
 function sizeText(n: number | undefined): string {
@@ -130,7 +131,7 @@ function choose(kind: PickKind, list: PickLister): Promise<string | null> {
         );
         row.type = 'button';
         row.setAttribute('role', 'listitem');
-        row.append(el('span', '', icon(e, kind)), el('span', 'flex:1;word-break:break-all;', e.name));
+        row.append(icon(iconOf(e, kind)), el('span', 'flex:1;word-break:break-all;', e.name));
         const size = sizeText(e.size);
         if (size) row.append(el('span', 'color:#99a;font-size:12px;', size));
         // Folders open; in folder mode files are only shown, not chosen.

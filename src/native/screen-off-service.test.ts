@@ -265,3 +265,64 @@ describe('controls', () => {
     expect(events).toEqual(['playing', 'playing', 'ended']);
   });
 });
+
+describe('clips with their own speed and a pause after each play', () => {
+  /** Wall times (fake ms) at which the element started, with its rate then. */
+  function starts() {
+    const seen: Array<{ at: number; rate: number; pos: number }> = [];
+    const play = audio.play.getMockImplementation()!;
+    audio.play.mockImplementation(async () => {
+      seen.push({ at: Date.now(), rate: audio.playbackRate, pos: audio.currentTime });
+      return play();
+    });
+    return seen;
+  }
+
+  it('plays each clip at its rate and waits its pause, ready at the next start meanwhile', async () => {
+    const { svc, events, clips } = service();
+    const seen = starts();
+    const t0 = Date.now();
+    await svc.start(
+      plan(
+        [
+          { ...clip(1, 1.5), rate: 0.5, pauseAfterMs: 400 },
+          { ...clip(1, 1.5), rate: 2 },
+          { ...clip(4, 4.5), rate: 1, pauseAfterMs: 300 },
+        ],
+        0,
+      ),
+    );
+    await audio.run(3000);
+    // 0.5 s of media at 0.5x, then 400 ms silence; 0.5 s at 2x; 0.5 s at 1x; the last pause is not waited.
+    expect(seen.map((x) => [x.rate, x.pos])).toEqual([
+      [0.5, 1],
+      [2, 1],
+      [1, 4],
+    ]);
+    expect(seen[1].at - t0).toBeGreaterThanOrEqual(1000 + 400 - 10);
+    expect(seen[1].at - t0).toBeLessThanOrEqual(1000 + 400 + 10);
+    expect(clips).toEqual([0, 1, 2]);
+    expect(events).toEqual(['playing', 'ended']);
+  });
+
+  it('a pause in the silence keeps the next play waiting; resume plays it at once', async () => {
+    const { svc } = service();
+    const seen = starts();
+    await svc.start(plan([{ ...clip(1, 1.2), pauseAfterMs: 2000 }, clip(3, 3.2)], 0));
+    await audio.run(400);
+    await svc.pause();
+    await audio.run(3000);
+    expect(seen).toHaveLength(1);
+    await svc.resume();
+    await audio.run(10);
+    expect(seen.map((x) => x.pos)).toEqual([1, 3]);
+  });
+
+  it('a rate or pause that cannot be used falls back to the plan speed and no pause', async () => {
+    const { svc } = service();
+    const seen = starts();
+    await svc.start({ ...plan([{ ...clip(1, 1.2), rate: -1, pauseAfterMs: Number.NaN }, { ...clip(2, 2.2), rate: 99 }], 0), playbackRate: 1.5 });
+    await audio.run(500);
+    expect(seen.map((x) => x.rate)).toEqual([1.5, 1.5]);
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * The background audio service on the page side of the bridge (desktop host and plain browser):
- * its own media element plays a plan's clips, each `repeatPerClip` times, and after the last
- * clip does what the plan's mode says. Its notification is the system's media controls.
+ * its own media element plays a plan's clips, each `repeatPerClip` times at the clip's speed and
+ * with the clip's pause after each play, and after the last clip does what the plan's mode says.
+ * Its notification is the system's media controls.
  * The phone shell's native service answers the same contract.
  */
 import type { MediaControls } from './media-controls';
@@ -56,6 +57,10 @@ interface Plan {
 const EARLY_MS = 50;
 /** Position slack for reading "at the end" on a timer that fires a hair early. */
 const END_SLACK_SEC = 0.002;
+/** A start is assumed to take at most this long; a pause ends that much early so the next play sounds on time. */
+const MAX_LEAD_MS = 150;
+/** Longest pause after a play that the service accepts. */
+const MAX_PAUSE_MS = 5 * 60 * 1000;
 
 const TAG = '[ScreenOffPlayback]';
 
@@ -70,6 +75,17 @@ function playable(c: NativeClip | undefined): c is NativeClip {
   const end = finite(c.endSec, NaN);
   if (!(start >= 0) || Number.isNaN(end)) return false;
   return end <= 0 || start < end;
+}
+
+/** The clip's own speed when it has a usable one, else the plan's. */
+function rateOf(c: NativeClip, fallback: number): number {
+  const r = finite(c.rate, NaN);
+  return r > 0 && r <= 16 ? r : fallback;
+}
+
+function pauseOf(c: NativeClip): number {
+  const ms = finite(c.pauseAfterMs, 0);
+  return ms > 0 ? Math.min(ms, MAX_PAUSE_MS) : 0;
 }
 
 function isPlanOptions(o: StartPlanOptions | StartFileOptions): o is StartPlanOptions {
@@ -95,6 +111,11 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
   let gen = 0;
   let timer: unknown = null;
   let loadedUrl = '';
+  /** What follows the pause after a play, while one runs (kept when the learner pauses in it). */
+  let waitThen: (() => void) | null = null;
+  let waitTimer: unknown = null;
+  /** How long a start takes to sound, learned from the starts so far. */
+  let startLatencyMs = 0;
 
   function emit<E extends ScreenOffPlaybackEvent>(event: E, data: ScreenOffPlaybackEvents[E]): void {
     for (const cb of [...listeners[event]]) {
@@ -147,6 +168,40 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     timer = null;
   }
 
+  function clearWait(keepThen = false): void {
+    if (waitTimer !== null) env.clearTimeout(waitTimer);
+    waitTimer = null;
+    if (!keepThen) waitThen = null;
+  }
+
+  /** Silence for `ms`, then `then`; ready at `readyAt` meanwhile when the next play starts there. */
+  function wait(ms: number, then: () => void, readyAt: number | null): void {
+    clearWait();
+    try {
+      audio?.pause();
+    } catch {
+      /* already still */
+    }
+    if (audio && readyAt !== null) {
+      try {
+        audio.currentTime = readyAt;
+      } catch {
+        /* the next play seeks itself */
+      }
+    }
+    waitThen = then;
+    const g = gen;
+    waitTimer = env.setTimeout(
+      () => {
+        waitTimer = null;
+        const go = waitThen;
+        waitThen = null;
+        if (g === gen && status === 'playing' && go) go();
+      },
+      Math.max(0, ms - Math.min(MAX_LEAD_MS, startLatencyMs, ms)),
+    );
+  }
+
   // Time updates come every quarter second: alone they let the next sentence be heard.
   function aim(): void {
     clearTimer();
@@ -186,6 +241,7 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
   function finish(): void {
     gen += 1;
     clearTimer();
+    clearWait();
     status = 'ended';
     try {
       audio?.pause();
@@ -209,16 +265,38 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     if (!plan || !c || !audio) return;
     clearTimer();
     plays += 1;
-    if (plays < plan.repeat) {
-      audio.currentTime = c.startSec;
-      if (audio.paused) void audio.play().catch(() => undefined);
+    const again = plays < plan.repeat;
+    const n = again ? index : nextIndex();
+    const go = () => {
+      if (!again) {
+        if (n < 0) finish();
+        else playClip(n);
+        return;
+      }
+      const a = audio!;
+      if (Math.abs(a.currentTime - c.startSec) > 0.01) a.currentTime = c.startSec;
+      if (a.paused) void startPlay(a, gen).catch(() => undefined);
       progress();
       aim();
+    };
+    const pause = pauseOf(c);
+    if (pause <= 0 || (!again && n < 0)) {
+      go();
       return;
     }
-    const n = nextIndex();
-    if (n < 0) finish();
-    else playClip(n);
+    // Ready at the next play's start while the pause runs when that lies in this file.
+    const next = again ? c : plan.clips[n];
+    const same = next && next.uri === c.uri && playable(next);
+    wait(pause, go, same ? next.startSec : null);
+  }
+
+  /** Starts the element, learning how long a start takes. */
+  function startPlay(a: ServiceAudio, g: number): Promise<void> {
+    const t0 = Date.now();
+    return a.play().then(() => {
+      const took = Date.now() - t0;
+      if (g === gen && took >= 0 && took < 1000) startLatencyMs = startLatencyMs === 0 ? took : startLatencyMs * 0.7 + took * 0.3;
+    });
   }
 
   function skip(g: number, why: string): void {
@@ -279,18 +357,19 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       skip(g, 'address cannot be resolved');
       return;
     }
-    const rate = plan.rate;
+    const rate = rateOf(c, plan.rate);
     // No progress before the clip sounds: the screen counts the clip a progress names.
     controlsFor('playing');
     whenReady(a, g, () => {
       if (status !== 'playing') return;
       try {
-        a.currentTime = c.startSec;
+        // Already there after a pause that made it ready: another seek would only delay the start.
+        if (Math.abs(a.currentTime - c.startSec) > 0.01) a.currentTime = c.startSec;
         a.playbackRate = rate;
       } catch {
         /* the element refuses: play from where it is */
       }
-      a.play().then(
+      startPlay(a, g).then(
         () => {
           if (g !== gen) return;
           skips = 0;
@@ -333,6 +412,7 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       const taken = takePlan(options ?? ({ playlist: [] } as unknown as StartPlanOptions));
       gen += 1;
       clearTimer();
+      clearWait();
       try {
         audio?.pause();
       } catch {
@@ -364,6 +444,11 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       const ms = finite(options?.positionMs, NaN);
       if (!audio || !plan || Number.isNaN(ms) || (status !== 'playing' && status !== 'paused')) return;
       audio.currentTime = Math.max(0, ms / 1000);
+      // A move during the pause after a play ends the pause: playback goes on from there.
+      if (waitThen && status === 'playing') {
+        clearWait();
+        void startPlay(audio, gen).catch(() => undefined);
+      }
       progress();
       aim();
     },
@@ -371,6 +456,8 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     async pause() {
       if (status !== 'playing' || !audio) return;
       clearTimer();
+      // A pause after a play stops where it is; resuming goes on with the next play at once.
+      clearWait(true);
       status = 'paused';
       audio.pause();
       env.controls?.setState('paused');
@@ -383,6 +470,12 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       const g = gen;
       env.controls?.setState('playing');
       emit('stateChange', { state: 'playing' });
+      const after = waitThen;
+      if (after) {
+        waitThen = null;
+        after();
+        return;
+      }
       await audio.play().then(
         () => {
           if (g === gen) aim();
@@ -394,6 +487,7 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     async stop() {
       gen += 1;
       clearTimer();
+      clearWait();
       try {
         audio?.pause();
       } catch {

@@ -6,6 +6,7 @@
  */
 import { Dialog } from '../ui/dialog';
 import { el } from '../ui/dom';
+import { icon } from '../ui/icons';
 import { bridge, bridgeError, UNIMPLEMENTED, type ShareOptions } from './bridge';
 import './share-sheet.css';
 
@@ -89,7 +90,7 @@ function showHostSheet(options: ShareOptions, plugin: HostShare): Promise<void> 
     const shown = file
       ? picture
         ? el('div', { class: 'share-sheet-picture' }, el('img', { attrs: { src: bridge.convertFileSrc(file), alt: options.title ?? '' } }))
-        : el('div', { class: 'share-sheet-file', text: `📄 ${file.slice(file.lastIndexOf('/') + 1)}` })
+        : el('div', { class: 'share-sheet-file' }, icon('file'), el('span', { class: 'ico-text', text: file.slice(file.lastIndexOf('/') + 1) }))
       : null;
     Dialog.open({
       title: options.dialogTitle || options.title || '分享',

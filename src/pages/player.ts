@@ -4,7 +4,9 @@ import { Background } from '../player/background';
 import { AppStorage, CollectionStorage } from '../store/app';
 import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
+import { RepeatPlan } from '../player/plans/repeat-plan';
 import { PlayerScreen } from '../player/screen';
+import { ReviewRow } from '../review/player-row';
 import { Selection } from '../player/selection';
 import { toolPlugins } from '../tools';
 import '../ui/base.css';
@@ -19,7 +21,9 @@ const plugins = [
   CollectionPlayback.plugin(document),
   Selection.plugin(document),
   Background.plugin(),
+  RepeatPlan.plugin(document),
   ...toolPlugins(document),
+  ReviewRow.plugin(),
 ];
 
 // The large values the player reads: this video's subtitle document and, while a collection

@@ -13,6 +13,9 @@ export interface ClipMirror {
   sentenceIndex: number;
   startMs: number;
   endMs: number;
+  /** A repeat plan's pass and play (0-based) of this clip. */
+  planPass?: number;
+  planPlay?: number;
 }
 
 export interface NativePlan {
@@ -132,6 +135,16 @@ function firstSequential(s: PlayerSession, resumeSec: number | undefined): numbe
 }
 
 export const BackgroundPlan = {
+  /** The clip and mirror of sentence `index` of `video`. */
+  sentenceClip(video: VideoRecord, sentence: Sentence, index: number): [NativeClip, ClipMirror] {
+    return clipOf(video, sentence, index);
+  },
+
+  /** The collection's plan before it is finished, one clip per playable item; null outside a collection. */
+  collectionPlan(s: PlayerSession): NativePlan | null {
+    return collectionPlan(s);
+  },
+
   /** The address the service can open: the private cached copy, else the device address. */
   nativeAddress(v: VideoRecord | null | undefined): string {
     if (!v) return '';
@@ -148,6 +161,9 @@ export const BackgroundPlan = {
   /** The plan from the state now, clip 0 starting at `resumeSec` when given. */
   buildNativePlaylist(s: PlayerSession, resumeSec?: number): NativePlan {
     const st = s.state;
+    // A repeat plan brings its own plays, speeds and pauses.
+    const planned = st.repeatPlanEnabled ? s.ops.repeatPlanPlaylist(resumeSec) : null;
+    if (planned) return planned;
     let p = collectionPlan(s);
     if (!p && st.playSingleSentence) {
       p = plan(st.sentenceLoopEnabled ? PLAN_MODE.sentenceLoop : PLAN_MODE.normal, [loadedSentence(s, st.targetSentenceIndex)]);

@@ -288,6 +288,8 @@ export const Background = {
       Seams.leave(s, 'player', { id: mirror.videoId, jump: String(mirror.sentenceIndex) });
       return;
     }
+    // Before playback goes on: a repeat plan takes up the sentence and pass the service was on.
+    Seams.emit(s, 'handedBack', { clip: mirror });
     Background.resumeWebViewAt(s, Background.mappedPosition(s, mirror, posSec, firstClip), play);
   },
 

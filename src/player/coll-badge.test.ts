@@ -13,7 +13,8 @@ function mounted(cp: Partial<NonNullable<Rig['s']['state']['collectionPlayback']
   CollectionPlayback.install(r.s, { root: document.body, mediaArea });
   const badge = document.querySelector<HTMLElement>('.coll-badge')!;
   const restore = document.querySelector<HTMLButtonElement>('.coll-badge-restore')!;
-  const button = (text: string) => [...badge.querySelectorAll('button')].find((b) => b.textContent === text)!;
+  const button = (text: string) =>
+    [...badge.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === text)!;
   const custom = badge.querySelector<HTMLInputElement>('input')!;
   return { r, bar, badge, restore, mediaArea, button, custom };
 }
@@ -91,6 +92,9 @@ describe('collection badge', () => {
     const { r, button } = mounted();
     r.s.state.isPlaying = true;
     r.s.ops.updateCollPauseControl();
-    expect(button('⏸')).toBeDefined();
+    expect(button('暂停').querySelector('svg')?.dataset.icon).toBe('pause');
+    r.s.state.isPlaying = false;
+    r.s.ops.updateCollPauseControl();
+    expect(button('播放').querySelector('svg')?.dataset.icon).toBe('play');
   });
 });

@@ -5,11 +5,11 @@
  * It only draws and asks; collection playback acts.
  */
 import { el } from '../ui/dom';
+import { icon, setIconOnly, type IconName } from '../ui/icons';
 import type { PlayerSession } from './state';
 
 /** Every text of collection playback, in one table so a misspelt key fails the type check. */
 export const COLL_PLAY_TEXT = {
-  icon: '📚',
   fallbackName: '合集',
   nameLine: (name: string, position: number, total: number) => `${name} · ${position}/${total} 集`,
   position: (position: number, total: number) => `${position}/${total}`,
@@ -17,10 +17,10 @@ export const COLL_PLAY_TEXT = {
   exit: '退出',
   hide: '隐藏',
   restore: '显示控制台',
-  prev: '⏮',
-  next: '⏭',
-  playIcon: '▶',
-  pauseIcon: '⏸',
+  prev: '上一句',
+  next: '下一句',
+  play: '播放',
+  pause: '暂停',
   perSentence: '每句',
   times: '次',
   customPlaceholder: '自定义',
@@ -72,11 +72,11 @@ interface BadgeEls {
 
 const mounted = new WeakMap<PlayerSession, BadgeEls>();
 
-/** A control of the badge acts on its own tap only. */
-function control(label: string, cls: string, act: () => void): HTMLButtonElement {
-  return el('button', {
+/** A control of the badge acts on its own tap only; with an icon it shows the icon alone, named by `label`. */
+function control(label: string, cls: string, act: () => void, ico?: IconName): HTMLButtonElement {
+  const b = el('button', {
     class: ['coll-badge-btn', cls],
-    text: label,
+    text: ico ? undefined : label,
     attrs: { type: 'button' },
     on: {
       click: (ev) => {
@@ -85,6 +85,8 @@ function control(label: string, cls: string, act: () => void): HTMLButtonElement
       },
     },
   });
+  if (ico) setIconOnly(b, ico, label);
+  return b;
 }
 
 export const CollBadge = {
@@ -95,7 +97,7 @@ export const CollBadge = {
     const nameEl = el('span', { class: 'coll-badge-name' });
     const positionEl = el('span', { class: 'coll-badge-pos' });
     const loop = control(T.loop, 'coll-badge-loop', () => a.toggleLoop());
-    const pause = control(T.playIcon, 'coll-badge-pause', () => a.togglePlay());
+    const pause = control(T.play, 'coll-badge-pause', () => a.togglePlay(), 'play');
     const chips = new Map<number, HTMLButtonElement>();
     for (const n of REPEAT_CHIPS) chips.set(n, control(String(n), 'coll-badge-chip', () => a.setRepeat(n)));
     const custom = el('input', {
@@ -121,7 +123,7 @@ export const CollBadge = {
       el(
         'div',
         { class: 'coll-badge-line' },
-        el('span', { class: 'coll-badge-icon', text: T.icon }),
+        el('span', { class: 'coll-badge-icon' }, icon('library')),
         nameEl,
         loop,
         control(T.exit, 'coll-badge-exit', () => a.exit()),
@@ -131,9 +133,9 @@ export const CollBadge = {
         'div',
         { class: 'coll-badge-line' },
         positionEl,
-        control(T.prev, 'coll-badge-prev', () => a.navigate(-1)),
+        control(T.prev, 'coll-badge-prev', () => a.navigate(-1), 'prev'),
         pause,
-        control(T.next, 'coll-badge-next', () => a.navigate(1)),
+        control(T.next, 'coll-badge-next', () => a.navigate(1), 'next'),
       ),
       el(
         'div',
@@ -226,7 +228,7 @@ export const CollBadge = {
 
   updatePauseControl(s: PlayerSession): void {
     const els = mounted.get(s);
-    if (els) els.pause.textContent = s.state.isPlaying ? T.pauseIcon : T.playIcon;
+    if (els) setIconOnly(els.pause, s.state.isPlaying ? 'pause' : 'play', s.state.isPlaying ? T.pause : T.play);
   },
 
   /** Marks the chip of the current count, or shows a custom count in the field. */

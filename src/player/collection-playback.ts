@@ -222,7 +222,7 @@ export const CollectionPlayback = {
     s.deps.toast(T.exited);
   },
 
-  /** The badge's "⏮" (-1) and "⏭" (+1). Moving counts nothing. */
+  /** The badge's previous (-1) and next (+1). Moving counts nothing. */
   navigateCollectionSentence(s: PlayerSession, direction: -1 | 1): void {
     const st = s.state;
     const cp = st.collectionPlayback;

@@ -25,6 +25,8 @@ export const LOOP_MODE = {
   sentence: 'sentence',
   video: 'video',
   folder: 'folder',
+  /** A repeat plan (its own part): each sentence in passes, then the next. */
+  plan: 'plan',
 } as const;
 export type LoopMode = (typeof LOOP_MODE)[keyof typeof LOOP_MODE];
 
@@ -33,6 +35,7 @@ export const LOOP_MODES = [
   { mode: LOOP_MODE.sentence, label: '单句循环' },
   { mode: LOOP_MODE.video, label: '视频循环' },
   { mode: LOOP_MODE.folder, label: '文件夹循环' },
+  { mode: LOOP_MODE.plan, label: '按方案复读' },
 ] as const;
 
 /** The speed button steps through these in order. */

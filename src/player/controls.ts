@@ -4,6 +4,7 @@
  * their owner provides (seams.ts). Also the redraws of the control rows.
  */
 import { formatTime } from '../store/app';
+import { icon, type IconName } from '../ui/icons';
 import { REQUEST, type RequestName } from './constants';
 import { Engine } from './engine';
 import { Fullscreen, type FullscreenRefs } from './fullscreen';
@@ -95,6 +96,11 @@ export function screenRefs(doc: Document): ScreenRefs {
 
 let dragging = false;
 
+/** Puts the icon into `box` unless it already shows it (the volume row redraws while dragging). */
+function showIcon(box: HTMLElement, name: IconName): void {
+  if (box.firstElementChild?.getAttribute('data-icon') !== name) box.replaceChildren(icon(name));
+}
+
 /** The redraws the engine asks for, drawn into this document. */
 export function screenView(refs: ScreenRefs, session: () => PlayerSession): PlayerView {
   const c = refs.controls;
@@ -105,7 +111,7 @@ export function screenView(refs: ScreenRefs, session: () => PlayerSession): Play
     scrollToSubtitle: (i) => SubtitleList.scrollTo(refs.list, i),
     updatePlayButton: () => {
       const playing = session().state.isPlaying;
-      c.playIcon.textContent = playing ? T.pauseIcon : T.playIcon;
+      showIcon(c.playIcon, playing ? 'pause' : 'play');
       c.playLabel.textContent = playing ? T.pause : T.play;
       session().ops.updateCollPauseControl();
     },
@@ -120,7 +126,7 @@ export function screenView(refs: ScreenRefs, session: () => PlayerSession): Play
       c.volumeRange.value = String(v);
       c.volumeRange.style.setProperty('--fill', `${v}%`);
       c.volumeValue.textContent = String(Math.round(v));
-      c.volumeIcon.textContent = v === 0 ? T.volumeMuted : v < 50 ? T.volumeLow : T.volumeHigh;
+      showIcon(c.volumeIcon, v === 0 ? 'volume-mute' : v < 50 ? 'volume-low' : 'volume');
     },
     updatePosition: (time, duration) => {
       const pct = duration > 0 && Number.isFinite(duration) ? (time / duration) * 100 : 0;
@@ -133,6 +139,7 @@ export function screenView(refs: ScreenRefs, session: () => PlayerSession): Play
     updateDuration: (duration) => {
       c.timeDuration.textContent = formatTime(duration);
     },
+    setSubtitleMode: (mode) => SubtitleList.setMode(session(), refs.list, mode),
     showAudioPlaceholder: () => {
       c.placeholder.hidden = false;
       c.media.classList.add('player-video-audio');

@@ -17,6 +17,7 @@ import {
   type LoopMode,
 } from './constants';
 import { PLAYER_TEXT as T } from './messages';
+import { Seams } from './seams';
 import type { PlayerSession, PlayerState } from './state';
 import type { Sentence } from '../store/types';
 
@@ -154,6 +155,7 @@ function loopPosition(s: PlayerSession): number {
   if (st.sentenceLoopEnabled) return 0;
   if (st.videoLoopEnabled) return 1;
   if (st.folderLoopEnabled) return 2;
+  if (st.repeatPlanEnabled) return 3;
   return 1;
 }
 
@@ -161,6 +163,7 @@ function setLoopFlags(s: PlayerSession, mode: LoopMode): void {
   s.state.sentenceLoopEnabled = mode === LOOP_MODE.sentence;
   s.state.videoLoopEnabled = mode === LOOP_MODE.video;
   s.state.folderLoopEnabled = mode === LOOP_MODE.folder;
+  s.state.repeatPlanEnabled = mode === LOOP_MODE.plan;
   try {
     s.deps.setPref(PREF.loopMode, mode);
   } catch {
@@ -284,6 +287,11 @@ export const Engine = {
       s.ops.playMyRecordingForCompare();
       return 'stopped';
     }
+    // A repeat plan decides each play's end itself, in a collection too (in place of the repeat count).
+    if (target && st.repeatPlanEnabled) {
+      const planned = s.ops.repeatPlanBoundary();
+      if (planned !== 'none') return planned;
+    }
     if (target && st.collectionPlayback) {
       if (st.collectionRepeatCounter < st.repeatPerClip - 1) {
         st.collectionRepeatCounter += 1;
@@ -401,6 +409,8 @@ export const Engine = {
     st.currentSubtitleIndex = index;
     st.sentenceCount = st.sentenceCounts[index] ?? 0;
     if (st.collectionPlayback) st.collectionRepeatCounter = 0;
+    // Before the background plan is built: a repeat plan starts the sentence at its first pass.
+    Seams.emit(s, 'sentenceStarted', { index });
     s.view.renderSubtitleList();
     if (st.nativeAudioActive) {
       s.ops.nativeStartPlan();
@@ -475,16 +485,28 @@ export const Engine = {
   },
 
   cycleLoopMode(s: PlayerSession): void {
-    const next = LOOP_MODES[(loopPosition(s) + 1) % LOOP_MODES.length].mode;
+    let next: LoopMode = LOOP_MODES[(loopPosition(s) + 1) % LOOP_MODES.length].mode;
+    // Without the repeat plans' part the plan mode is not offered.
+    if (next === LOOP_MODE.plan && !s.ops.repeatPlanAvailable()) next = LOOP_MODE.sentence;
     if (next === LOOP_MODE.sentence) Engine.toggleSentenceLoop(s);
     else if (next === LOOP_MODE.video) Engine.toggleVideoLoop(s);
-    else Engine.toggleFolderLoop(s);
+    else if (next === LOOP_MODE.folder) Engine.toggleFolderLoop(s);
+    else Engine.toggleRepeatPlan(s);
     Engine.updateLoopButtons(s);
   },
 
   /** The label of the mode now on. */
   loopLabel(s: PlayerSession): string {
-    return LOOP_MODES[loopPosition(s)].label;
+    const at = loopPosition(s);
+    return (at === 3 && s.ops.repeatPlanLabel()) || LOOP_MODES[at].label;
+  },
+
+  /** The plan mode: its part plays each sentence by the chosen plan. */
+  toggleRepeatPlan(s: PlayerSession): void {
+    if (s.state.repeatPlanEnabled || !s.ops.repeatPlanAvailable()) return;
+    setLoopFlags(s, LOOP_MODE.plan);
+    s.ops.startRepeatPlan();
+    Engine.updateLoopButtons(s);
   },
 
   toggleSentenceLoop(s: PlayerSession): void {
@@ -530,6 +552,7 @@ export const Engine = {
     s.view.updateLoopButtons();
     s.ops.updateCollLoopSwitch();
     s.ops.updateFolderBadge();
+    Seams.emit(s, 'loopModeChanged', {});
   },
 
   cycleSpeed(s: PlayerSession): void {

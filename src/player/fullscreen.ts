@@ -1,4 +1,5 @@
 /** The media area's own fullscreen, with the landscape lock and the status bar hidden. */
+import { setIconOnly } from '../ui/icons';
 import type { PlayerSession } from './state';
 
 export interface FullscreenRefs {
@@ -6,8 +7,6 @@ export interface FullscreenRefs {
   button: HTMLElement;
 }
 
-const EXPAND = '⛶';
-const COLLAPSE = '✕';
 
 export const Fullscreen = {
   toggle(s: PlayerSession, r: FullscreenRefs): void {
@@ -18,8 +17,7 @@ export const Fullscreen = {
   enter(s: PlayerSession, r: FullscreenRefs): void {
     s.state._isCustomFullscreen = true;
     r.body.classList.add('player-fullscreen');
-    r.button.textContent = COLLAPSE;
-    r.button.setAttribute('aria-label', '退出全屏');
+    setIconOnly(r.button, 'fullscreen-exit', '退出全屏');
     Fullscreen.lockLandscape(s);
     if (s.state.collectionPlayback) s.ops.hideCollBadgeForFullscreen();
     try {
@@ -32,8 +30,7 @@ export const Fullscreen = {
   exit(s: PlayerSession, r: FullscreenRefs): void {
     s.state._isCustomFullscreen = false;
     r.body.classList.remove('player-fullscreen');
-    r.button.textContent = EXPAND;
-    r.button.setAttribute('aria-label', '全屏');
+    setIconOnly(r.button, 'fullscreen', '全屏');
     if (s.state.collectionPlayback) s.ops.showCollBadgeAfterFullscreen();
     Fullscreen.unlockOrientation(s);
     try {

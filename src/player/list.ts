@@ -4,6 +4,7 @@
  */
 import { formatTime } from '../store/app';
 import { el } from '../ui/dom';
+import { icon, type IconName } from '../ui/icons';
 import { MASTERED, SUB_MODE, SUB_MODES, type SubtitleMode } from './constants';
 import { PLAYER_TEXT as T } from './messages';
 import { ListWindow } from './list-window';
@@ -29,13 +30,26 @@ function countOf(s: PlayerSession, i: number): number {
   return s.state.sentenceCounts[i] ?? 0;
 }
 
-function tool(text: string, act: RowAction, index: number, extra?: string | false): HTMLButtonElement {
-  return el('button', {
-    class: ['row-tool', extra],
-    text,
-    attrs: { type: 'button' },
-    dataset: { act, index },
-  });
+/** A row button: text, an icon before it, or (with `iconOnly`) the icon alone named by the text. */
+function tool(
+  text: string,
+  act: RowAction,
+  index: number,
+  extra?: string | false,
+  ico?: IconName,
+  iconOnly = false,
+): HTMLButtonElement {
+  const label = iconOnly ? text : undefined;
+  return el(
+    'button',
+    {
+      class: ['row-tool', extra, iconOnly && 'row-tool-icon'],
+      attrs: { type: 'button', 'aria-label': label, title: label },
+      dataset: { act, index },
+    },
+    ico && icon(ico),
+    !iconOnly && el('span', { class: 'ico-text', text }),
+  );
 }
 
 function toolLine(s: PlayerSession, i: number): HTMLElement {
@@ -57,16 +71,17 @@ function toolLine(s: PlayerSession, i: number): HTMLElement {
     { class: 'row-tools' },
     hasRecording
       ? [
-          tool(T.playMine, ROW_ACTION.playMine, i),
-          tool(T.compare, ROW_ACTION.compare, i),
-          st.compareIndex === i && tool(T.stopCompare, ROW_ACTION.stopCompare, i),
-          tool(T.deleteRecording, ROW_ACTION.deleteRecording, i),
+          tool(T.playMine, ROW_ACTION.playMine, i, false, 'play'),
+          tool(T.compare, ROW_ACTION.compare, i, false, 'compare'),
+          st.compareIndex === i && tool(T.stopCompare, ROW_ACTION.stopCompare, i, false, 'stop'),
+          tool(T.deleteRecording, ROW_ACTION.deleteRecording, i, false, 'trash', true),
         ]
       : st.recordingIndex === i
-        ? tool(T.record(T.recordStop), ROW_ACTION.record, i, 'row-tool-recording')
-        : tool(T.record(T.recordLabel), ROW_ACTION.record, i),
-    tool(T.edit, ROW_ACTION.edit, i),
-    tool(T.grammar, ROW_ACTION.grammar, i, grammarMarked && 'row-tool-marked'),
+        ? tool(T.recordStop, ROW_ACTION.record, i, 'row-tool-recording', 'mic')
+        : tool(T.recordLabel, ROW_ACTION.record, i, false, 'mic'),
+    tool(T.edit, ROW_ACTION.edit, i, false, 'edit', true),
+    tool(T.grammar, ROW_ACTION.grammar, i, grammarMarked && 'row-tool-marked', 'grammar'),
+    tool(T.addToReview, ROW_ACTION.review, i, false, 'time'),
   );
 }
 
@@ -105,9 +120,15 @@ function row(s: PlayerSession, i: number): HTMLElement {
       done && el('span', { class: 'row-done', text: T.done }),
     ),
     el('div', { class: 'row-text', text: String(sentence.text ?? '') }),
-    el('div', { class: 'row-time', text: T.rowTime(formatTime(sentence.startTime), formatTime(sentence.endTime)) }),
-    !st.selectionMode || st.editMode ? toolLine(s, i) : false,
+    // The Chinese line sits right under its English line, above the time and the buttons.
     translation,
+    el(
+      'div',
+      { class: 'row-time' },
+      icon('time'),
+      el('span', { class: 'ico-text', text: T.rowTime(formatTime(sentence.startTime), formatTime(sentence.endTime)) }),
+    ),
+    !st.selectionMode || st.editMode ? toolLine(s, i) : false,
   );
 }
 

@@ -28,6 +28,7 @@
  * Writing the sentence list back is `s.deps.saveSubtitleToStorage(videoId, sentences, counts)`:
  * the document first, then the counts.
  */
+import type { ClipMirror, NativePlan } from './background-plan';
 import type { PlayerSession, RowAction } from './state';
 import type { VideoRecord } from '../store/types';
 
@@ -92,6 +93,17 @@ export interface PlayerOps {
   importSubtitles(): void;
   /** Maps the voice and offers the timing repair (after an import, or from its button). */
   repairTiming(): void;
+
+  /** Repeat plans: whether the loop control offers the plan mode (its part is installed). */
+  repeatPlanAvailable(): boolean;
+  /** The plan mode was switched on. */
+  startRepeatPlan(): void;
+  /** The end of a play in the plan mode; 'none' leaves it to the other end-of-sentence rules. */
+  repeatPlanBoundary(): 'moved' | 'stopped' | 'none';
+  /** The loop control's label in the plan mode. */
+  repeatPlanLabel(): string;
+  /** The background plan of the plan mode, clip 0 from `resumeSec`; null: the usual plan. */
+  repeatPlanPlaylist(resumeSec?: number): NativePlan | null;
 }
 
 export type OpName = keyof PlayerOps;
@@ -103,6 +115,12 @@ export interface PlayerEvents {
   paused: { videoId: string };
   visibilityChanged: { hidden: boolean };
   leaving: { to: string };
+  /** A sentence is about to play on its own (tap, step, loop, collection, plan). */
+  sentenceStarted: { index: number };
+  /** The loop mode was set, or the loop buttons redrawn. */
+  loopModeChanged: Record<string, never>;
+  /** The background service handed playback back; `clip` mirrors the clip it was on. */
+  handedBack: { clip: ClipMirror | undefined };
 }
 
 export type EventName = keyof PlayerEvents;
@@ -165,6 +183,11 @@ export function defaultOps(toast: (text: string) => void): PlayerOps {
     exportSubtitles: soon,
     importSubtitles: soon,
     repairTiming: soon,
+    repeatPlanAvailable: () => false,
+    startRepeatPlan: nothing,
+    repeatPlanBoundary: () => 'none',
+    repeatPlanLabel: () => '',
+    repeatPlanPlaylist: () => null,
   };
 }
 
@@ -172,7 +195,17 @@ export function createRegistry(): SeamRegistry {
   return {
     owners: new Map(),
     rows: new Map(),
-    listeners: { mediaLoaded: [], videoSwitched: [], playing: [], paused: [], visibilityChanged: [], leaving: [] },
+    listeners: {
+      mediaLoaded: [],
+      videoSwitched: [],
+      playing: [],
+      paused: [],
+      visibilityChanged: [],
+      leaving: [],
+      sentenceStarted: [],
+      loopModeChanged: [],
+      handedBack: [],
+    },
     left: false,
   };
 }

@@ -25,7 +25,7 @@ function convert(convertFileSrc: Convert, path: string): string | null {
 }
 
 /** Loop modes as stored. */
-export type LoopPrefs = { sentence: boolean; video: boolean; folder: boolean };
+export type LoopPrefs = { sentence: boolean; video: boolean; folder: boolean; plan: boolean };
 
 export interface StoredPrefs {
   collectionLoop: boolean;
@@ -42,7 +42,8 @@ export const MediaSource = {
     if (/^blob:/i.test(stored)) return (nativeUri && convert(convertFileSrc, nativeUri)) || stored;
     if (DEVICE_ADDRESS.test(stored)) return convert(convertFileSrc, stored) ?? stored;
     if (!stored) return nativeUri ? (convert(convertFileSrc, nativeUri) ?? nativeUri) : '';
-    return stored;
+    // A kept address of the desktop host is short-lived: the bridge signs it again for this load.
+    return convert(convertFileSrc, stored) ?? stored;
   },
 
   /** Whether the resolved address should be written back so the next opening finds it at once. */
@@ -147,7 +148,12 @@ export const MediaSource = {
     const mode = read(PREF.loopMode);
     return {
       collectionLoop: explicit ? read(PREF.collLoop) === '1' : true,
-      loop: { sentence: mode === 'sentence', folder: mode === 'folder', video: mode !== 'sentence' && mode !== 'folder' },
+      loop: {
+        sentence: mode === 'sentence',
+        folder: mode === 'folder',
+        plan: mode === 'plan',
+        video: mode !== 'sentence' && mode !== 'folder' && mode !== 'plan',
+      },
       bgAudioEnabled: read(PREF.bgAudio) !== '0',
       repeatPerClip: MediaSource.readRepeatPerClip(getPref),
     };

@@ -97,6 +97,9 @@ export const Startup = {
     st.sentenceLoopEnabled = prefs.loop.sentence;
     st.videoLoopEnabled = prefs.loop.video;
     st.folderLoopEnabled = prefs.loop.folder;
+    // The plan mode needs its part; without it the video loop, as for any unknown mode.
+    st.repeatPlanEnabled = prefs.loop.plan && s.ops.repeatPlanAvailable();
+    if (prefs.loop.plan && !st.repeatPlanEnabled) st.videoLoopEnabled = true;
     st.bgAudioEnabled = prefs.bgAudioEnabled;
     st.repeatPerClip = prefs.repeatPerClip;
     VideoLoad.load(s, video);

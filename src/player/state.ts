@@ -34,6 +34,8 @@ export interface PlayerState {
   sentenceLoopEnabled: boolean;
   videoLoopEnabled: boolean;
   folderLoopEnabled: boolean;
+  /** The plan mode of the loop control; off when one of the three loops is on. */
+  repeatPlanEnabled: boolean;
   playSingleSentence: boolean;
   targetSentenceIndex: number;
   targetEndTime: number;
@@ -91,6 +93,7 @@ export function createState(videoId = ''): PlayerState {
     sentenceLoopEnabled: false,
     videoLoopEnabled: true,
     folderLoopEnabled: false,
+    repeatPlanEnabled: false,
     playSingleSentence: false,
     targetSentenceIndex: -1,
     targetEndTime: 0,
@@ -181,6 +184,8 @@ export interface PlayerView {
   updatePosition(currentTime: number, duration: number): void;
   updateDuration(duration: number): void;
   showAudioPlaceholder(): void;
+  /** Sets the list's display mode as its button does. */
+  setSubtitleMode?(mode: SubtitleMode): void;
   /** The media file is gone: name it and offer the way back. */
   showMediaMissing?(fileName: string): void;
 }
@@ -198,6 +203,7 @@ export const ROW_ACTION = {
   record: 'onRecordSentence',
   edit: 'showSubtitleEditor',
   grammar: 'showGrammarModalForIndex',
+  review: 'addToReview',
 } as const;
 export type RowAction = (typeof ROW_ACTION)[keyof typeof ROW_ACTION];
 

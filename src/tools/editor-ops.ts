@@ -7,7 +7,6 @@ import { formatTime } from '../store/app';
 import type { Sentence } from '../store/types';
 
 export const EDITOR_TEXT = {
-  editButton: '✎',
   modeFirst: '改字幕',
   modeOn: '完成整理',
   modeOff: '字幕整理',

@@ -31,7 +31,8 @@ function screen(subs: Sentence[] = sentences(5), counts = [10, 20, 30, 40, 50]) 
   PlayerControls.bindTools(r.s, document);
   r.s.view.renderSubtitleList();
   const rowEl = (i: number) => list.querySelector<HTMLElement>(`#sub-${i}`)!;
-  const rowButton = (i: number, text: string) => [...rowEl(i).querySelectorAll<HTMLButtonElement>('.row-tool')].find((b) => b.textContent === text);
+  const rowButton = (i: number, text: string) =>
+    [...rowEl(i).querySelectorAll<HTMLButtonElement>('.row-tool')].find((b) => (b.getAttribute('aria-label') ?? b.textContent) === text);
   const dialog = () => root.querySelector<HTMLElement>('.ui-dialog');
   const dialogButton = (text: string) => [...root.querySelectorAll<HTMLButtonElement>('.ui-dialog button')].find((b) => b.textContent === text)!;
   const fields = () => [...root.querySelectorAll<HTMLTextAreaElement | HTMLInputElement>('.ed-field')];
@@ -48,18 +49,18 @@ afterEach(() => vi.useRealTimers());
 describe('edit mode', () => {
   it('walks 改字幕 → 完成整理 → 字幕整理, swapping the row buttons, and row taps do not play', () => {
     const t = screen();
-    expect(t.rowButton(0, '✎')).toBeDefined();
+    expect(t.rowButton(0, '编辑')).toBeDefined();
     t.editButton.click();
     expect([t.editButton.textContent, t.editButton.classList.contains('sub-tool-on')]).toEqual(['完成整理', true]);
     expect([...t.rowEl(0).querySelectorAll('.row-tool')].map((b) => b.textContent)).toEqual(['合并 ↓', '分拆', '调时间', '删除']);
     expect(t.rowButton(4, '合并 ↓')).toBeUndefined(); // the last row has nothing to merge with
-    expect(t.rowButton(0, '✎')).toBeUndefined();
+    expect(t.rowButton(0, '编辑')).toBeUndefined();
     t.rowEl(2).click();
     t.rowButton(2, '调时间')!.click();
     expect(t.playTap).not.toHaveBeenCalled();
     t.editButton.click();
     expect([t.editButton.textContent, t.editButton.classList.contains('sub-tool-on')]).toEqual(['字幕整理', false]);
-    expect(t.rowButton(0, '✎')).toBeDefined();
+    expect(t.rowButton(0, '编辑')).toBeDefined();
   });
 
   it('and selection mode switch each other off', () => {
@@ -88,7 +89,7 @@ describe('editing a sentence', () => {
   it('saves trimmed text and translation, refuses an empty English text, and 取消 changes nothing', () => {
     const t = screen();
     t.st.subtitles[1].grammar = { kept: true };
-    t.rowButton(1, '✎')!.click();
+    t.rowButton(1, '编辑')!.click();
     expect(t.dialog()!.querySelector('.ui-dialog-title')!.textContent).toBe('编辑字幕');
     const [en, cn] = t.fields();
     expect([en.value, cn.value, en.getAttribute('placeholder'), cn.getAttribute('placeholder')]).toEqual(['sentence 1', '', '请输入英文原文', '请输入中文翻译']);
@@ -109,7 +110,7 @@ describe('editing a sentence', () => {
     expect(t.rowEl(1).querySelector('.row-text')!.textContent).toBe('Fixed text');
     expect(t.toasts().at(-1)).toBe('字幕已保存');
 
-    t.rowButton(2, '✎')!.click();
+    t.rowButton(2, '编辑')!.click();
     t.fields()[0].value = 'changed';
     t.dialogButton('取消').click();
     expect([t.dialog(), t.st.subtitles[2].text, t.saved().mock.calls.length]).toEqual([null, 'sentence 2', 1]);

@@ -1,5 +1,5 @@
 /**
- * The subtitle editor in the player: "✎" edits one sentence's text and translation; the edit mode
+ * The subtitle editor in the player: the row's edit button edits one sentence's text and translation; the edit mode
  * ("改字幕" → "完成整理" / "字幕整理") gives every row merge, split, time and delete. Each change
  * is stored at once with the counts, which follow their sentences. Edit mode and selection mode
  * switch each other off.

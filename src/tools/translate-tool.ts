@@ -8,6 +8,7 @@ import { Seams } from '../player/seams';
 import type { PlayerPlugin, PlayerSession } from '../player/state';
 import type { Sentence } from '../store/types';
 import { el } from '../ui/dom';
+import { icon } from '../ui/icons';
 import { planTranslation, runTranslation, TRANSLATION_TEXT as T, type EstimateView, type RunDeps } from './translation-run';
 import { Translator, type TranslatorModule } from './translator';
 import { showFailure } from './sentence-write';
@@ -121,7 +122,7 @@ export const TranslateTool = {
       el(
         'div',
         { class: 'tr-box' },
-        el('div', { class: 'tr-title', text: T.overlayTitle }),
+        el('div', { class: 'tr-title' }, icon('search'), el('span', { class: 'ico-text', text: T.overlayTitle })),
         el('div', { class: 'tr-bar', attrs: { role: 'progressbar', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 } }, fill),
         line,
         detail,

@@ -30,7 +30,7 @@ describe('icons', () => {
     const out = htmlIcons('<p><i data-icon="music"></i> 音频播放中 <i class="x y" data-icon="lock"></i></p>');
     expect(out).not.toContain('<i ');
     expect(out).toContain('data-icon="music"');
-    expect(out).toContain('class="ico x y" data-icon="lock"');
+    expect(out).toContain('data-icon="lock" class="ico x y"');
     expect(() => htmlIcons('<i data-icon="nope"></i>')).toThrow('unknown icon "nope"');
   });
 });

@@ -12,6 +12,7 @@ import {
   Backpack,
   Book,
   BookOpen,
+  Calendar,
   ChartColumn,
   Check,
   CircleCheck,
@@ -65,6 +66,7 @@ import {
   TriangleAlert,
   Trash2,
   Trophy,
+  Tv,
   Undo2,
   Upload,
   Users,
@@ -132,6 +134,8 @@ export const ICONS = {
   rocket: Rocket,
   users: Users,
   trophy: Trophy,
+  calendar: Calendar,
+  tv: Tv,
   done: CircleCheck,
   check: Check,
   close: X,
@@ -173,17 +177,30 @@ export interface IconOptions {
   className?: string;
 }
 
-/** The icon as an SVG element, hidden from screen readers (the control around it carries the name). */
-export function icon(name: IconName, opts: IconOptions = {}): SVGSVGElement {
+// A long list draws the same few icons many times: build each once, then clone it.
+const drawn = new Map<IconName, SVGSVGElement>();
+
+function draw(name: IconName): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, 'svg');
   for (const [k, v] of Object.entries(BASE_ATTRS)) svg.setAttribute(k, v);
-  svg.setAttribute('class', opts.className ? `ico ${opts.className}` : 'ico');
-  svg.dataset.icon = name;
+  svg.setAttribute('data-icon', name);
   for (const [tag, attrs] of ICONS[name]) {
     const part = document.createElementNS(SVG_NS, tag);
     for (const [k, v] of Object.entries(attrs)) if (v !== undefined) part.setAttribute(k, String(v));
     svg.appendChild(part);
   }
+  return svg;
+}
+
+/** The icon as an SVG element, hidden from screen readers (the control around it carries the name). */
+export function icon(name: IconName, opts: IconOptions = {}): SVGSVGElement {
+  let tpl = drawn.get(name);
+  if (!tpl || tpl.ownerDocument !== document) {
+    tpl = draw(name);
+    drawn.set(name, tpl);
+  }
+  const svg = tpl.cloneNode(true) as SVGSVGElement;
+  svg.setAttribute('class', opts.className ? `ico ${opts.className}` : 'ico');
   return svg;
 }
 
@@ -193,7 +210,7 @@ function escapeAttr(value: string): string {
 
 /** The icon as SVG markup (for the build's HTML pass and for pictures drawn off-screen). */
 export function iconMarkup(name: IconName, opts: IconOptions = {}): string {
-  const attrs = { ...BASE_ATTRS, class: opts.className ? `ico ${opts.className}` : 'ico', 'data-icon': name };
+  const attrs = { ...BASE_ATTRS, 'data-icon': name, class: opts.className ? `ico ${opts.className}` : 'ico' };
   const head = Object.entries(attrs)
     .map(([k, v]) => `${k}="${escapeAttr(v)}"`)
     .join(' ');

@@ -30,6 +30,10 @@ export interface NativeClip {
   title: string;
   /** Second line of the notification. */
   artist: string;
+  /** Speed of this clip; the plan's speed when absent. */
+  rate?: number;
+  /** Silence after each play of this clip before the next play, in milliseconds; none when absent. */
+  pauseAfterMs?: number;
 }
 
 /** `start` with a plan. */
