@@ -120,7 +120,8 @@ test('sequential playback goes on in the service while hidden and returns at the
   await setHidden(page, false);
   const back = await player(page);
   expect(back.muted).toBe(false);
-  // Taken back where the service had got to (sentence 2 or later, from 2 s), not where it was handed over.
+  // Taken back where the service had got to, not where it was handed over (in sentence 1); the
+  // service's last report may be its start of sentence 3, a moment before the reached position.
   expect(back.t).toBeGreaterThanOrEqual(2);
   expect(Math.abs(back.t - reached)).toBeLessThan(0.4);
   await expect.poll(async () => (await player(page)).paused).toBe(false);
