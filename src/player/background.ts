@@ -131,6 +131,7 @@ export const Background = {
 
   install(s: PlayerSession, env: BackgroundEnv): void {
     parts.set(s, { env, m: newMirror() });
+    BackgroundPlan.usePageAddresses(s.objectUrls);
     const p = Seams.plugIn(s, 'background');
     p.provide('canArmNative', () => Background.nativeAudioSupported(s));
     p.provide('armNativeService', () => Background.armNativeService(s));
