@@ -27,6 +27,8 @@ export interface NativePlan {
   /** Kept by the screen, not sent. */
   planClips: ClipMirror[];
   repeatPerClip: number;
+  /** Silence before the first clip (the rest of a pause after a play). */
+  startDelayMs?: number;
 }
 
 const DEFAULT_TITLE = 'Ravlo';

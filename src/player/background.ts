@@ -111,6 +111,7 @@ function sendPlan(plan: NativePlan, rate: number, prepareOnly: boolean) {
     mode: plan.mode,
     repeatPerClip: plan.repeatPerClip,
     playbackRate: rate,
+    ...(plan.startDelayMs ? { startDelayMs: plan.startDelayMs } : {}),
     ...(prepareOnly ? { prepareOnly: true } : {}),
   };
 }

@@ -50,6 +50,8 @@ export interface StartPlanOptions {
   prepareOnly?: boolean;
   /** Speed of the player; a service without speeds plays at 1. */
   playbackRate?: number;
+  /** Silence before the first clip, in milliseconds (the rest of a pause after a play); none when absent. */
+  startDelayMs?: number;
 }
 
 /** `start` with one whole file. */
