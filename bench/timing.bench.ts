@@ -1,10 +1,12 @@
 /**
- * Sentence times against the voice, before and after repair, on generated speech with known
- * sentence times (bench/support/speech-corpus.ts) under damaged subtitles. Files whose subtitle
- * is offset or drifts get the learner's resync marks first (tapped 150 ms late, as people do),
- * then the repair. The rules' numbers are set on the tuning set; the held-out set (other voices,
- * seeds and beds) and the dialogue set (other words as well) show how they carry over. Also: mapping time of a one-hour AAC file through
- * the host plugin, and the repair's own time. Asserts nothing.
+ * Sentence times against the voice, before and after the repair alone (no resync taps), on
+ * generated speech with known sentence times (bench/support/speech-corpus.ts) over quiet, noise
+ * and music beds, under damaged subtitles: a whole-file offset, an offset with drift, starts late
+ * and ends early beyond the old fixed windows, damage inside them, and a subtitle of other speech.
+ * The rules' numbers are set on the tuned set; the held-out set (other voices, words and seeds,
+ * written before any tuning) shows how they carry over and is never tuned on. Also: mapping one
+ * hour of AAC through the host plugin, and aligning and repairing a subtitle over it. Asserts
+ * nothing. `TIMING_SET=tuned` runs the tuned set alone.
  */
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -13,46 +15,46 @@ import { createRoots } from '../host/paths';
 import { createSpeechMap } from '../host/plugins/SpeechMap';
 import { tempHome } from '../host/testing';
 import { unpackMap, type SpeechMap } from '../src/tools/timing-envelope';
-import { applyTimeMap, repairTimes, resyncMap, type ResyncMark } from '../src/tools/timing';
-import { buildTrack, damagedCues, DIALOGUE, score, sentenceTexts, type Bed, type Cue, type Damage, type Score } from './support/speech-corpus';
+import { repairTimes, type RepairResult } from '../src/tools/timing';
+import { alignToSpeech } from '../src/tools/timing-align';
+import {
+  buildTrack, damagedCues, DIALOGUE, DIALOGUE_MORE, LEEWAY_SEC, rng, score, sentenceTexts,
+  type Bed, type Cue, type Damage, type Score, type Track,
+} from './support/speech-corpus';
 
-interface Case {
-  name: string;
-  voice: string;
+interface TrackSpec {
   bed: Bed;
-  sentences: number;
-  damage: Damage;
+  voice: string;
   seed: number;
-  /** Lines of dialogue in place of generated sentences. */
-  dialogue?: boolean;
 }
 
-const LATE: Damage = { late: 0.35, clip: 0.45, split: 0.15, offset: 0, drift: 0 };
-const OFFSET: Damage = { late: 0.3, clip: 0.35, split: 0.1, offset: 2.5, drift: 0 };
-const DRIFT: Damage = { late: 0.25, clip: 0.3, split: 0, offset: 1.2, drift: 0.001 };
+const SENTENCES = 60;
 
-const TUNING: Case[] = [
-  { name: 'late-quiet', voice: 'en-gb', bed: 'quiet', sentences: 40, damage: LATE, seed: 1 },
-  { name: 'late-noise', voice: 'en-us', bed: 'noise', sentences: 40, damage: LATE, seed: 2 },
-  { name: 'late-music', voice: 'en-gb', bed: 'music', sentences: 40, damage: LATE, seed: 3 },
-  { name: 'offset-noise', voice: 'en-us', bed: 'noise', sentences: 40, damage: OFFSET, seed: 4 },
-  { name: 'drift-quiet', voice: 'en-gb', bed: 'quiet', sentences: 150, damage: DRIFT, seed: 5 },
+const TUNED: TrackSpec[] = [
+  { bed: 'quiet', voice: 'en-gb', seed: 1 },
+  { bed: 'noise', voice: 'en-us', seed: 2 },
+  { bed: 'music', voice: 'en-gb', seed: 3 },
 ];
-const HELD_OUT: Case[] = [
-  { name: 'late-music', voice: 'en-gb-x-rp', bed: 'music', sentences: 40, damage: LATE, seed: 11 },
-  { name: 'late-noise', voice: 'en-gb-scotland', bed: 'noise', sentences: 40, damage: LATE, seed: 12 },
-  { name: 'offset-music', voice: 'en-us', bed: 'music', sentences: 40, damage: OFFSET, seed: 13 },
-  { name: 'drift-noise', voice: 'en-gb-x-rp', bed: 'noise', sentences: 150, damage: DRIFT, seed: 14 },
-];
-// Other words, voices and seeds than the rules were made on.
-const DIALOGUE_SET: Case[] = [
-  { name: 'late-noise', voice: 'en-gb-x-gbclan', bed: 'noise', sentences: DIALOGUE.length, damage: LATE, seed: 21, dialogue: true },
-  { name: 'late-music', voice: 'en-029', bed: 'music', sentences: DIALOGUE.length, damage: LATE, seed: 22, dialogue: true },
-  { name: 'late-music-2', voice: 'en-gb-x-gbcwmd', bed: 'music', sentences: DIALOGUE.length, damage: LATE, seed: 23, dialogue: true },
-  { name: 'offset-noise', voice: 'en-029', bed: 'noise', sentences: DIALOGUE.length, damage: OFFSET, seed: 25, dialogue: true },
+// Other voices, other words (film-like lines), other seeds.
+const HELD_OUT: TrackSpec[] = [
+  { bed: 'quiet', voice: 'en-gb-x-rp', seed: 31 },
+  { bed: 'noise', voice: 'en-gb-scotland', seed: 32 },
+  { bed: 'music', voice: 'en-029', seed: 33 },
 ];
 
-const REACTION_SEC = 0.15;
+/** A subtitle as found: most starts a little late, most ends a little early. */
+const FOUND = { lateMin: 0, late: 0.2, clipMin: 0, clip: 0.2, split: 0, drift: 0 } as const;
+
+const DAMAGES: Array<{ name: string; damage: Damage | 'other' }> = [
+  { name: '+2.5 s', damage: { ...FOUND, offset: 2.5 } },
+  { name: '+2.5 s, 0.1 %', damage: { ...FOUND, offset: 2.5, drift: 0.001 } },
+  { name: '-2.5 s', damage: { ...FOUND, offset: -2.5 } },
+  { name: '+20 s', damage: { ...FOUND, offset: 20 } },
+  { name: 'late .3-.8 s', damage: { lateMin: 0.3, late: 0.8, clipMin: 0.2, clip: 0.5, share: 1, split: 0, offset: 0, drift: 0 } },
+  { name: 'window', damage: { late: 0.35, clip: 0.45, split: 0.15, offset: 0, drift: 0 } },
+  { name: 'other speech', damage: 'other' },
+  { name: 'other speech 2', damage: 'other' },
+];
 
 function quantile(xs: number[], q: number): number {
   if (!xs.length) return 0;
@@ -60,21 +62,89 @@ function quantile(xs: number[], q: number): number {
   return v[Math.min(v.length - 1, Math.floor(q * v.length))];
 }
 
-/** The learner's marks: an early sentence, and for drift a late one too. */
-function resynced(cues: Cue[], truth: { start: number }[], drift: boolean): Cue[] {
-  const mark = (i: number): ResyncMark => ({ index: i, orig: cues[i].startTime, real: truth[i].start + REACTION_SEC });
-  // Cue i is sentence i here: resync is only simulated on files without split sentences before i.
-  const marks = drift ? [mark(2), mark(cues.length - 3)] : [mark(2)];
-  const m = resyncMap(marks);
-  return m ? applyTimeMap(cues, m) : cues;
+function shuffled<T>(xs: readonly T[], seed: number): T[] {
+  const r = rng(seed);
+  const out = xs.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(r() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
 }
 
-function repair(cues: Cue[], map: SpeechMap): Cue[] {
-  return repairTimes({ sentences: cues, counts: cues.map(() => 0), current: -1 }, map).sentences;
+function repair(cues: Cue[], map: SpeechMap): RepairResult {
+  return repairTimes({ sentences: cues, counts: cues.map(() => 0), current: -1 }, map);
+}
+
+/** What the repair says it found, when it says so. */
+function found(r: RepairResult): string {
+  const fit = `fit ${r.fit.toFixed(2)}, z ${r.prominence.toFixed(1)}`;
+  if (r.mismatch) return `does not match (${fit})`;
+  const moved = r.offsetSec || r.driftSecPerHour ? `${r.offsetSec >= 0 ? '+' : ''}${r.offsetSec.toFixed(2)} s, ${r.driftSecPerHour.toFixed(1)} s/h` : 'no whole-file move';
+  return `${moved}; ${r.refused} refused; ${fit}`;
 }
 
 const pct = (s: Score) => `${((s.clipped / s.sentences) * 100).toFixed(1)}%`;
-const ms = (x: number) => `${Math.round(x * 1000)} ms`;
+const ms = (x: number) => `${Math.round(x * 1000)}`;
+const med = (s: Score) => `${ms(quantile(s.startErrors, 0.5))}/${ms(quantile(s.endErrors, 0.5))}`;
+
+interface Row {
+  clipped: [number, number];
+  sentences: number;
+}
+
+function printCase(name: string, before: Score, after: Score, r: RepairResult): void {
+  console.log(
+    name.padEnd(24),
+    `${pct(before)} → ${pct(after)}`.padStart(18),
+    `${med(before)} → ${med(after)}`.padStart(22),
+    `${ms(quantile(after.startErrors, 0.95))}/${ms(quantile(after.endErrors, 0.95))}`.padStart(12),
+    `  ${found(r)}`,
+  );
+}
+
+async function runSet(label: string, specs: TrackSpec[], home: string, mapOf: (p: string) => Promise<SpeechMap>, heldOut: boolean): Promise<Track> {
+  console.log(`\n${label}:`);
+  console.log('case'.padEnd(24), 'clipped'.padStart(18), 'median start/end ms'.padStart(22), 'p95 ms'.padStart(12), '  found');
+  const tracks: Track[] = [];
+  const maps: SpeechMap[] = [];
+  for (const t of specs) {
+    const texts = heldOut ? shuffled([...DIALOGUE, ...DIALOGUE_MORE], t.seed).slice(0, SENTENCES) : sentenceTexts(SENTENCES, t.seed);
+    const track = buildTrack(home, `${label.replace(' ', '-')}-${t.bed}`, texts, t.voice, t.bed, t.seed);
+    tracks.push(track);
+    maps.push(await mapOf(track.wav));
+  }
+  const totals: Record<string, Row> = {};
+  for (const d of DAMAGES) {
+    for (const [k, t] of specs.entries()) {
+      const track = tracks[k];
+      const map = maps[k];
+      const name = `${d.name} ${t.bed}`;
+      if (d.damage === 'other') {
+        // The subtitle of another track: other words, other times.
+        const other = tracks[(k + (d.name.endsWith('2') ? 2 : 1)) % tracks.length].sentences.map((s) => ({ startTime: s.start, endTime: s.end, text: s.text }));
+        const r = repair(other, map);
+        const same = r.sentences.length === other.length && r.sentences.every((s, i) => s.startTime === other[i].startTime && s.endTime === other[i].endTime);
+        console.log(name.padEnd(24), `${same ? 'unchanged' : `${r.moved} moved`}`.padStart(18), ''.padStart(22), ''.padStart(12), `  ${found(r) || 'no message'}`);
+        continue;
+      }
+      const cues = damagedCues(track, d.damage, t.seed + 1000 + DAMAGES.indexOf(d));
+      const r = repair(cues, map);
+      const before = score(track.sentences, cues);
+      const after = score(track.sentences, r.sentences);
+      printCase(name, before, after, r);
+      const row = (totals[d.name] ??= { clipped: [0, 0], sentences: 0 });
+      row.clipped[0] += before.clipped;
+      row.clipped[1] += after.clipped;
+      row.sentences += before.sentences;
+    }
+  }
+  console.log(
+    'clipped per damage:',
+    Object.entries(totals).map(([n, r]) => `${n} ${((r.clipped[0] / r.sentences) * 100).toFixed(0)}% → ${((r.clipped[1] / r.sentences) * 100).toFixed(1)}%`).join('; '),
+  );
+  return tracks[0];
+}
 
 export default async function main(): Promise<void> {
   const home = tempHome();
@@ -87,68 +157,38 @@ export default async function main(): Promise<void> {
       return unpackMap(Buffer.from(r.data, 'base64'), r.frameSec);
     };
 
-    let first: string | null = null;
-    for (const [label, set] of [['tuning', TUNING], ['held out', HELD_OUT], ['dialogue', DIALOGUE_SET]] as const) {
-      console.log(`\n${label}:`);
-      console.log('file'.padEnd(16), 'sentences'.padStart(9), 'clipped before → after'.padStart(24), 'median error'.padStart(22), 'p95 error'.padStart(22));
-      const all = { before: { sentences: 0, clipped: 0, errors: [] as number[] }, after: { sentences: 0, clipped: 0, errors: [] as number[] } };
-      for (const c of set) {
-        const texts = c.dialogue ? [...DIALOGUE] : sentenceTexts(c.sentences, c.seed);
-        const track = buildTrack(home.videos, `${label.replace(' ', '-')}-${c.name}`, texts, c.voice, c.bed, c.seed);
-        first ??= track.wav;
-        const cues = damagedCues(track, c.damage, c.seed + 1000);
-        const map = await mapOf(track.wav);
-        const needsResync = c.damage.offset !== 0 || c.damage.drift !== 0;
-        // Resync marks need cue i to be sentence i: files with splits are marked on sentences before the first split.
-        const fixed = repair(needsResync && c.damage.split === 0 ? resynced(cues, track.sentences, c.damage.drift !== 0) : needsResync ? resyncedSplit(cues, track.sentences) : cues, map);
-        const before = score(track.sentences, cues);
-        const after = score(track.sentences, fixed);
-        for (const [k, s] of [['before', before], ['after', after]] as const) {
-          all[k].sentences += s.sentences;
-          all[k].clipped += s.clipped;
-          all[k].errors.push(...s.errors);
-        }
-        console.log(
-          c.name.padEnd(16),
-          String(c.sentences).padStart(9),
-          `${pct(before)} → ${pct(after)}`.padStart(24),
-          `${ms(quantile(before.errors, 0.5))} → ${ms(quantile(after.errors, 0.5))}`.padStart(22),
-          `${ms(quantile(before.errors, 0.95))} → ${ms(quantile(after.errors, 0.95))}`.padStart(22),
-        );
-      }
-      console.log(
-        'all'.padEnd(16),
-        String(all.before.sentences).padStart(9),
-        `${pct(all.before)} → ${pct(all.after)}`.padStart(24),
-        `${ms(quantile(all.before.errors, 0.5))} → ${ms(quantile(all.after.errors, 0.5))}`.padStart(22),
-        `${ms(quantile(all.before.errors, 0.95))} → ${ms(quantile(all.after.errors, 0.95))}`.padStart(22),
-      );
-    }
-    console.log('goals: clipped from over 30 % to under 3 %, median error under 60 ms');
+    const first = await runSet('tuned', TUNED, home.videos, mapOf, false);
+    if (process.env.TIMING_SET !== 'tuned') await runSet('held out', HELD_OUT, home.videos, mapOf, true);
+    console.log(
+      `goals: at most 5 % clipped (${LEEWAY_SEC * 1000} ms leeway), median start and end errors under 60 ms; ` +
+        'other speech: unchanged, with "does not match"',
+    );
 
     // One hour: the first track looped and encoded as AAC, as a film's sound usually is.
     const hour = join(home.videos, 'hour.m4a');
-    execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '-1', '-i', first!, '-t', '3600', '-c:a', 'aac', '-b:a', '64k', hour]);
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '-1', '-i', first.wav, '-t', '3600', '-c:a', 'aac', '-b:a', '64k', hour]);
     const t0 = performance.now();
     const m = await mapOf(hour);
-    const sec = (performance.now() - t0) / 1000;
-    const t1 = performance.now();
-    await mapOf(hour);
-    const cached = (performance.now() - t1) / 1000;
-    console.log(`\nmapping one hour of AAC: ${sec.toFixed(1)} s (${m.energy.length} frames; goal under 15 s); again from the cache: ${cached.toFixed(2)} s`);
+    const mapSec = (performance.now() - t0) / 1000;
+    // Its subtitle: the track's sentences looped, as found, 2.5 s late with 0.1 % drift.
+    const period = Math.round(first.seconds * 22050) / 22050;
+    const truth = Array.from({ length: Math.floor(3600 / period) }, (_, k) => first.sentences.map((s) => ({ ...s, start: s.start + k * period, end: s.end + k * period }))).flat();
+    const cues = damagedCues({ ...first, sentences: truth }, { ...FOUND, offset: 2.5, drift: 0.001 }, 77);
     const r0 = performance.now();
-    const cues = Array.from({ length: 1200 }, (_, i) => ({ startTime: i * 3 + 0.2, endTime: i * 3 + 2.5, text: `Line ${i}.` }));
-    repair(cues, m);
-    console.log(`repair of 1,200 sentences over that hour: ${(performance.now() - r0).toFixed(0)} ms`);
+    const r = repair(cues, m);
+    const repairMs = performance.now() - r0;
+    const a0 = performance.now();
+    alignToSpeech(cues.map((c) => ({ start: c.startTime, end: c.endTime })), m);
+    const alignMs = performance.now() - a0;
+    const before = score(truth, cues);
+    const after = score(truth, r.sentences);
+    console.log(
+      `\none hour of AAC: mapping ${mapSec.toFixed(1)} s (${m.energy.length} frames); ${cues.length} sentences aligned and repaired in ${repairMs.toFixed(0)} ms ` +
+        `(mapped and aligned ${(mapSec + repairMs / 1000).toFixed(1)} s), the alignment alone ${alignMs.toFixed(0)} ms`,
+    );
+    printCase('hour +2.5 s, 0.1 %', before, after, r);
+    console.log('goals: mapped and aligned under 15 s; alignment alone under 1 s');
   } finally {
     home.cleanup();
   }
-}
-
-/** With split cues, marks go on sentences that are whole cues: found by their text. */
-function resyncedSplit(cues: Cue[], truth: { start: number; text: string }[]): Cue[] {
-  const k = truth.findIndex((s, i) => i >= 2 && cues.some((c) => c.text === s.text));
-  const ci = cues.findIndex((c) => c.text === truth[k].text);
-  const m = resyncMap([{ index: ci, orig: cues[ci].startTime, real: truth[k].start + REACTION_SEC }]);
-  return m ? applyTimeMap(cues, m) : cues;
 }

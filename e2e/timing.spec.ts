@@ -1,7 +1,8 @@
 /**
  * Sentence times that follow the voice, on the device host: a video comes in with a subtitle that
- * starts late and cuts the last word; the offer opens the repair, and the engine's loop then
- * starts before the words and ends after them. Resync marks (offset, then drift) and undo.
+ * starts late and cuts the last word, or is late as a whole; the offer opens the repair, and the
+ * engine's loop then starts before the words and ends after them. Resync marks (offset, then
+ * drift) and undo.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -82,6 +83,36 @@ test.describe('sentence times on the device host', () => {
     await expect(page.getByRole('button', { name: '撤销改时间' })).toBeHidden();
     expect(errors).toEqual([]);
   });
+
+  // With no tap of "这句现在开始": the repair finds the whole-file offset, or reaches edges beyond a fixed window, itself.
+  for (const [why, damage, says] of [
+    ['2.5 s late', (s: { start: number; end: number }) => ({ start: s.start + 2.5, end: s.end + 2.5 }), '整体提前 2.50 秒'],
+    ['600 ms late with ends 400 ms early', (s: { start: number; end: number }) => ({ start: s.start + 0.6, end: s.end - 0.4 }), null],
+  ] as const) {
+    test(`a subtitle ${why} is repaired from the offer, every sentence holding its words`, async ({ page, hostRun }) => {
+      const { mp4, track } = speech();
+      hostRun.put('Videos/Talk.mp4', mp4);
+      hostRun.put('Videos/Talk.srt', srtOf(track.sentences.map((s) => ({ ...damage(s), text: s.text }))));
+      await addThroughPicker(page);
+      await page.getByRole('dialog', { name: '修正字幕时间' }).getByRole('button', { name: '修正字幕时间' }).click();
+
+      const repair = page.getByRole('dialog', { name: '修正字幕时间' });
+      await expect(repair).toContainText(`将调整 ${track.sentences.length} 句的时间`, { timeout: 15_000 });
+      if (says) await expect(repair).toContainText(says);
+      await expect(repair).not.toContainText('无需修改');
+      await expect(repair).not.toContainText('超出范围');
+      await repair.getByRole('button', { name: '修正', exact: true }).click();
+      await expect(page.getByText('字幕时间已修正')).toBeVisible();
+
+      const fixed = await stored(page, videoId(page));
+      expect(fixed).toHaveLength(track.sentences.length);
+      fixed.forEach((s, i) => {
+        expect(s.startTime).toBeLessThanOrEqual(track.sentences[i].start + 0.02);
+        expect(s.endTime).toBeGreaterThanOrEqual(track.sentences[i].end - 0.02);
+        if (i > 0) expect(s.startTime).toBeGreaterThan(track.sentences[i - 1].end);
+      });
+    });
+  }
 
   test('"这句现在开始": one mark shifts the file, a far second mark corrects drift, undo takes back one step', async ({ page, hostRun }) => {
     const { mp4, track } = speech();

@@ -3,7 +3,9 @@
  * Every screen comes from the service worker's cache; media picked on the phone lives in the
  * browser's storage, and the counts outlive a reload and a browser restart.
  */
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
@@ -123,5 +125,171 @@ test('a new build waits for the learner: the old screens run until "有新版本
   } finally {
     await phone.close();
     await srv.close();
+  }
+});
+
+/** Removes a video's media from the blob store, as when the browser's storage lost it. */
+function dropMedia(page: Page, fileName: string): Promise<void> {
+  return page.evaluate(async (name) => {
+    const kv = await new Promise<IDBDatabase>((ok, no) => {
+      const r = indexedDB.open('tamvio-kv', 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => no(r.error);
+    });
+    const videos = await new Promise<Array<{ id: string; fileName?: string }>>((ok) => {
+      const r = kv.transaction('entries').objectStore('entries').get('tamvio_videos');
+      r.onsuccess = () => ok(JSON.parse(String(r.result)));
+    });
+    kv.close();
+    const id = videos.find((v) => v.fileName === name)!.id;
+    const db = await new Promise<IDBDatabase>((ok, no) => {
+      const r = indexedDB.open('TamvioDB', 1);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => no(r.error);
+    });
+    await new Promise<void>((ok) => {
+      const tx = db.transaction('videos', 'readwrite');
+      tx.objectStore('videos').delete(id);
+      tx.oncomplete = () => ok();
+    });
+    db.close();
+  }, fileName);
+}
+
+test('several files at once with their subtitles; a refused write and a media file gone from storage each say so and lose nothing', async ({ launchOptions }) => {
+  const srv = await serveWebCopy();
+  const phone = await launchPhone(launchOptions);
+  const dir = mediaDir();
+  const files: string[] = [];
+  for (const [name, seconds] of [['lesson 1', 2], ['lesson 2', 3]] as const) {
+    const wav = join(dir, `${name}.wav`);
+    writeFileSync(wav, readFileSync(toneWav(seconds)));
+    const sub = join(dir, `${name}.srt`);
+    writeFileSync(sub, srt([{ startTime: 0, endTime: 1, text: `${name} first.` }, { startTime: 1, endTime: 2, text: `${name} second.` }]));
+    files.push(wav, sub);
+  }
+  const lonely = join(dir, 'no media.srt');
+  writeFileSync(lonely, srt([{ startTime: 0, endTime: 1, text: 'Alone.' }]));
+  try {
+    const page = phone.page;
+    const errors = watchErrors(page);
+    // Room for the app and the two lessons, not for the large file added after them.
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: srv.url, quotaSize: 3_500_000 });
+    await page.goto(`${srv.url}/index.html`);
+    await acceptConsent(page);
+    const toast = (text: string | RegExp) => page.locator('.ui-toast', { hasText: text });
+
+    // The add buttons answer from the next start on (the built-in cards come even before).
+    await page.reload();
+    await expect(card(page, 'The Red Kite')).toBeVisible();
+    let chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /扫描视频/ }).click();
+    expect((await chooser).isMultiple()).toBe(true);
+    await (await chooser).setFiles([...files, lonely]);
+    await expect(toast('已添加 2 个文件，其中 2 个带字幕')).toBeVisible();
+    await expect(toast('1 个字幕没有同名的视频或音频，未使用')).toBeVisible();
+    for (const name of ['lesson 1', 'lesson 2']) await expect(card(page, name)).toContainText('句子: 2 句');
+    await expect(page.locator('#web-storage')).toContainText(/本机存储：已用 .+，可用约 .+/);
+
+    // The browser refuses the next write: nothing half-added, the earlier files still play.
+    const big = join(dir, 'too big.wav');
+    writeFileSync(big, readFileSync(toneWav(30, 44100)));
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /扫描视频/ }).click();
+    await (await chooser).setFiles([big]);
+    await expect(toast('存储空间不足：已添加 0 个，其余未添加')).toBeVisible();
+    await expect(page.locator('.video-card')).toHaveCount(5); // three built-in stories and the two lessons
+
+    // The media of one lesson is gone: the player says so, and the library offers to pick it again.
+    await dropMedia(page, 'lesson 1.wav');
+    await card(page, 'lesson 1').locator('.video-cover, .play-cover, [data-action="play"]').first().click();
+    const gone = await page.waitForEvent('dialog');
+    expect(gone.message()).toBe('视频文件缓存已失效，请返回重新选择视频');
+    await gone.accept();
+    await page.waitForURL(/index\.html/);
+    await expect(page.locator('.repoint-banner')).toContainText('有 1 个视频文件已不在本机存储中');
+    chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '重新选择文件' }).click();
+    await (await chooser).setFiles(files[0]);
+    await expect(toast('已重新指向 1 个文件')).toBeVisible();
+    await expect(page.locator('.repoint-banner')).toHaveCount(0);
+    await card(page, 'lesson 1').locator('.video-cover, .play-cover, [data-action="play"]').first().click();
+    await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
+    await expect(row(page, 1)).toContainText('lesson 1 second.');
+    expect(errors).toEqual([]);
+  } finally {
+    await phone.close();
+    await srv.close();
+  }
+});
+
+/** A 1 GB WAV of silence: its header and then a hole, so it takes no room on disk. */
+function hugeWav(path: string, bytes: number): void {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(bytes - 8, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20); // PCM
+  header.writeUInt16LE(1, 22); // mono
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(bytes - 44, 40);
+  const fd = openSync(path, 'w');
+  writeSync(fd, header);
+  ftruncateSync(fd, bytes);
+  closeSync(fd);
+}
+
+/** Resident memory of the profile's page processes, in bytes. */
+function rendererMemory(profile: string): number {
+  const out = execFileSync('ps', ['-eo', 'rss=,args='], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
+  return out.split('\n')
+    .filter((l) => l.includes('--type=renderer') && l.includes(profile))
+    .reduce((sum, l) => sum + Number.parseInt(l.trim(), 10) * 1024, 0);
+}
+
+test('a 1 GB file is kept and played without coming into the page memory', async ({ launchOptions }) => {
+  const srv = await serveWebCopy();
+  const phone = await launchPhone(launchOptions);
+  const dir = mkdtempSync(join(tmpdir(), 'tamvio-huge-'));
+  const GB = 1024 ** 3;
+  try {
+    const wav = join(dir, 'long lecture.wav');
+    hugeWav(wav, GB);
+    const late = (GB - 44) / 16000 - 30;
+    const sub = join(dir, 'long lecture.srt');
+    writeFileSync(sub, srt([{ startTime: 0, endTime: 2, text: 'The start.' }, { startTime: late, endTime: late + 2, text: 'Near the end.' }]));
+    const page = phone.page;
+    await page.goto(`${srv.url}/index.html`);
+    await acceptConsent(page);
+    await page.reload();
+    await expect(card(page, 'The Red Kite')).toBeVisible();
+    const before = rendererMemory(phone.profile);
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /扫描视频/ }).click();
+    await (await chooser).setFiles([wav, sub]);
+    await expect(page.locator('.ui-toast', { hasText: '已添加 1 个文件，其中 1 个带字幕' })).toBeVisible({ timeout: 60_000 });
+    const stored = rendererMemory(phone.profile);
+
+    await card(page, 'long lecture').locator('.video-cover, .play-cover, [data-action="play"]').first().click();
+    await expect(page.locator('#time-duration')).not.toHaveText('00:00', { timeout: 15_000 });
+    await row(page, 1).click();
+    await expect.poll(() => page.evaluate(() => (document.getElementById('player-video') as HTMLMediaElement).currentTime), { timeout: 15_000 })
+      .toBeGreaterThan(late + 0.2);
+    const played = rendererMemory(phone.profile);
+    const MB = 1024 ** 2;
+    test.info().annotations.push({ type: 'memory', description: `page memory: ${Math.round(before / MB)} MB at home, +${Math.round((stored - before) / MB)} MB after storing 1 GB, ${Math.round(played / MB)} MB while playing its end` });
+    expect(stored - before).toBeLessThan(100 * MB);
+    expect(played - before).toBeLessThan(200 * MB);
+  } finally {
+    await phone.close();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -60,6 +60,24 @@ export const DIALOGUE: readonly string[] = [
   "Look at the size of that fish.", "Honestly, I never liked him much.",
 ];
 
+/** More lines of the held-out kind: other words again, longer and shorter ones, questions. */
+export const DIALOGUE_MORE: readonly string[] = [
+  "Where did you put the tickets for tonight?", "I can't believe it's already December.", "Your coffee is getting cold.",
+  "We ran out of milk again this morning.", "Did anyone see which way he went?", "Quiet, the baby is finally asleep.",
+  "The museum closes at six on Sundays.", "Wait for me by the fountain.", "Nobody ever reads the instructions.",
+  "How long have you lived in this town?", "Bring an umbrella, it looks like rain.", "Go on, tell them what you told me.",
+  "The soup needs a little more salt.", "I haven't seen her since the wedding.", "Turn off the lights when you leave.",
+  "Are you sure this is the right address?", "He plays the piano every evening after supper.", "Well, that went better than expected.",
+  "Mind the gap between the train and the platform.", "Who taught you to drive like that?", "Leave the dishes, I will do them later.",
+  "It smells like something is burning.", "Our flight was delayed by three hours.", "I need you to trust me on this one.",
+  "Oh, I almost forgot your birthday present.", "Run, before they close the gates!", "Cats usually sleep most of the day.",
+  "Is there anything else you want to say?", "You can sit wherever you like.", "The neighbours are having a party again.",
+  "Eight o'clock sharp, and don't be late.", "Let me carry that for you.", "Under the bed, next to the old shoes.",
+  "If you ask me, the plan will never work.", "Grandma makes the best apple pie.", "Yes, I heard you the first time.",
+  "Somebody left the gate open all night.", "Never mind, it wasn't important.", "I would rather walk than wait for the bus.",
+  "Good luck with the interview tomorrow.",
+];
+
 function readWav(path: string): Float32Array {
   const b = readFileSync(path);
   let off = 12;
@@ -154,9 +172,13 @@ export interface Cue {
 }
 
 export interface Damage {
-  /** Seconds a start may come late, and an end early (each up to this, at random). */
+  /** Seconds a start comes late, and an end early: from the least to the most, at random. */
+  lateMin?: number;
   late: number;
+  clipMin?: number;
   clip: number;
+  /** Share of sentences whose start (and, apart, whose end) is damaged; 0.7 unless given. */
+  share?: number;
   /** Share of sentences split over two cues. */
   split: number;
   offset: number;
@@ -168,10 +190,13 @@ export interface Damage {
 export function damagedCues(track: Track, d: Damage, seed: number): Cue[] {
   const r = rng(seed);
   const out: Cue[] = [];
+  const share = d.share ?? 0.7;
+  const lateMin = d.lateMin ?? Math.min(0.1, d.late);
+  const clipMin = d.clipMin ?? Math.min(0.1, d.clip);
   const t = (x: number) => Math.round((x * (1 + d.drift) + d.offset) * 1000) / 1000;
   for (const s of track.sentences) {
-    const start = s.start + (r() < 0.7 ? 0.1 + r() * (d.late - 0.1) : 0);
-    const end = s.end - (r() < 0.7 ? 0.1 + r() * (d.clip - 0.1) : 0);
+    const start = s.start + (r() < share ? lateMin + r() * (d.late - lateMin) : 0);
+    const end = s.end - (r() < share ? clipMin + r() * (d.clip - clipMin) : 0);
     const words = s.text.split(' ');
     if (r() < d.split && words.length >= 6) {
       const k = Math.floor(words.length / 2);
@@ -186,8 +211,13 @@ export function damagedCues(track: Track, d: Damage, seed: number): Cue[] {
 export interface Score {
   sentences: number;
   clipped: number;
-  errors: number[];
+  /** Per scored sentence, seconds between its cue's edge and its voice's. */
+  startErrors: number[];
+  endErrors: number[];
 }
+
+/** Voice may begin this long before its cue, or outlast it by this, before the loop clips it. */
+export const LEEWAY_SEC = 0.02;
 
 /**
  * Per true sentence: the cue holding its first words gives the start, the cue holding its last
@@ -196,7 +226,8 @@ export interface Score {
  */
 export function score(truth: TrueSentence[], cues: Cue[]): Score {
   let clipped = 0;
-  const errors: number[] = [];
+  const startErrors: number[] = [];
+  const endErrors: number[] = [];
   let c = 0;
   for (const s of truth) {
     const mine: Cue[] = [];
@@ -207,8 +238,9 @@ export function score(truth: TrueSentence[], cues: Cue[]): Score {
     }
     const start = mine[0].startTime;
     const end = mine[mine.length - 1].endTime;
-    errors.push(Math.abs(start - s.start), Math.abs(end - s.end));
-    if (mine.length > 1 || start > s.start + 0.02 || end < s.end - 0.02) clipped++;
+    startErrors.push(Math.abs(start - s.start));
+    endErrors.push(Math.abs(end - s.end));
+    if (mine.length > 1 || start > s.start + LEEWAY_SEC || end < s.end - LEEWAY_SEC) clipped++;
   }
-  return { sentences: truth.length, clipped, errors };
+  return { sentences: truth.length, clipped, startErrors, endErrors };
 }

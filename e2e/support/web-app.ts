@@ -28,6 +28,8 @@ export async function serveWebCopy(): Promise<{ url: string; dir: string; close:
 }
 
 export interface Phone {
+  /** The profile folder (its processes name it on their command line). */
+  profile: string;
   context: BrowserContext;
   page: Page;
   /** Closes the browser and starts it again on the same profile, as after a phone restart. */
@@ -51,6 +53,7 @@ export async function launchPhone(launchOptions: LaunchOptions): Promise<Phone> 
   };
   let cur = await open();
   const phone: Phone = {
+    profile,
     context: cur.context,
     page: cur.page,
     async restart() {

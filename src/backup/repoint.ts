@@ -28,6 +28,7 @@ export const REPOINT_TEXT = {
   folderDone: (n: number) => `已重新指向 ${n} 个文件夹视频`,
   noFiles: '未选择文件',
   filesDone: (n: number) => `已重新指向 ${n} 个文件`,
+  storedGone: (total: number) => `有 ${total} 个视频文件已不在本机存储中（浏览器可能清理了空间），请重新选择这些文件（学习进度与字幕已保留）。`,
 } as const;
 
 export type RepointKind = 'folder' | 'single' | 'system' | 'other';
@@ -97,6 +98,7 @@ const state = {
   singleIds: [] as string[],
   linked: new Set<string>(),
   banner: null as HTMLElement | null,
+  text: REPOINT_TEXT.banner as (total: number) => string,
 };
 
 function readVideos(): VideoRecord[] {
@@ -144,7 +146,7 @@ function drawBanner(): void {
   bar.setAttribute('role', 'status');
   const text = document.createElement('div');
   text.className = 'repoint-text';
-  text.textContent = REPOINT_TEXT.banner(total);
+  text.textContent = state.text(total);
   const actions = document.createElement('div');
   actions.className = 'repoint-actions';
   if (folders > 0) actions.append(button(REPOINT_TEXT.folder, 'repoint-btn', relinkFolder));
@@ -280,6 +282,7 @@ async function onRestored(): Promise<void> {
   state.folderIds = await lost(folders, list);
   state.singleIds = await lost(singles, list);
   state.linked.clear();
+  state.text = REPOINT_TEXT.banner;
   if (state.folderIds.length === 0 && state.singleIds.length === 0) {
     clearFlags();
     return;
@@ -287,14 +290,28 @@ async function onRestored(): Promise<void> {
   drawBanner();
 }
 
+/**
+ * Media kept only in the browser's storage (the web app) that is no longer there: the browser
+ * evicted it, or its storage was cleared. The same offer as after a restore: pick the files again.
+ */
+async function onStoredMediaGone(): Promise<void> {
+  const list = readVideos().filter((v) => !v.builtin && !v.nativeUri);
+  const gone = await lost(list.map((v) => v.id), list);
+  if (gone.length === 0) return;
+  Object.assign(state, { folderIds: [], singleIds: gone, text: REPOINT_TEXT.storedGone });
+  state.linked.clear();
+  drawBanner();
+}
+
 export const BackupRepoint = {
   onRestored,
+  onStoredMediaGone,
   classify,
   relinkFolder,
   relinkFiles,
   /** Forgets the screen's state (tests only). */
   _reset(): void {
     removeBanner();
-    Object.assign(state, { folderIds: [], singleIds: [], linked: new Set<string>(), banner: null });
+    Object.assign(state, { folderIds: [], singleIds: [], linked: new Set<string>(), banner: null, text: REPOINT_TEXT.banner });
   },
 };

@@ -8,6 +8,8 @@ import { CollectionExport } from './export';
 import { CollectionFormat } from './format';
 import { COLLECTION_TEXT as T } from './messages';
 import { CollectionPrefs } from './prefs';
+import { ReviewCards } from '../review/cards';
+import { REVIEW_TEXT } from '../review/messages';
 
 /** Same limit as the name field of the list screen. */
 export const NAME_MAX = 30;
@@ -106,6 +108,7 @@ export const collectionDetail = {
     need(doc, 'detail-rename').addEventListener('click', () => void collectionDetail.rename());
     need(doc, 'detail-export').addEventListener('click', () => void collectionDetail.exportText());
     need(doc, 'detail-delete').addEventListener('click', () => void collectionDetail.remove());
+    doc.getElementById('detail-review')?.addEventListener('click', () => collectionDetail.addToReview());
     refs.items.addEventListener('click', (e) => {
       const target = e.target as HTMLElement;
       const act = target.closest<HTMLElement>('[data-act]')?.dataset.act;
@@ -217,6 +220,29 @@ export const collectionDetail = {
     leaving = true;
     toast(T.deleted);
     await openScreen('collections', {}, { replace: true });
+  },
+
+  /** Every sentence of the collection becomes a review card (those already one stay as they are). */
+  addToReview(): void {
+    const items = CollectionFormat.itemsOf(current()).filter((it) => it.videoId);
+    if (items.length === 0) {
+      toast(T.empty);
+      return;
+    }
+    try {
+      const added = ReviewCards.addMany(
+        items.map((it) => ({
+          videoId: it.videoId,
+          videoName: it.videoName,
+          index: it.sentenceIndex,
+          sentence: { text: it.text, cn: it.cn, startTime: it.startTime, endTime: it.endTime },
+        })),
+      );
+      toast(added ? REVIEW_TEXT.addedMany(added) : REVIEW_TEXT.alreadyMany);
+    } catch (err) {
+      console.warn('[Collections] 加入复习失败', err);
+      toast(REVIEW_TEXT.addFailed);
+    }
   },
 
   async exportText(): Promise<void> {

@@ -15,3 +15,5 @@ export type { ScreenName, ScreenParams } from './screen';
 export * from './plugins';
 export { shareSheet, webShare } from './share-sheet';
 export type { DownloadLinks, SavedFile } from './share-sheet';
+export { webStorage, formatBytes } from './web/storage';
+export type { StorageInfo } from './web/storage';

@@ -18,6 +18,7 @@ export type ScreenName =
   | 'report-menu'
   | 'report'
   | 'report-detail'
+  | 'review'
   | (string & {});
 
 export type ScreenParams = Record<string, string | number | undefined | null>;

@@ -14,6 +14,7 @@ import { home, homeHooks } from '../library/home';
 import { optionalModules as opt } from '../library/optional';
 import type { HomePorts, ParserPort } from '../library/ports';
 import { splash } from '../library/splash';
+import { ReviewEntry } from '../review/entry';
 
 type Hook = () => unknown;
 
@@ -45,7 +46,7 @@ function run(label: string, fn: Hook | null): void {
 
 async function main(): Promise<void> {
   // Loaded side by side, started in their order below.
-  const [bootstrap, repoint, , subtitles, scan, folder, builtin] = await Promise.all([
+  const [bootstrap, repoint, , subtitles, scan, folder, builtin, web] = await Promise.all([
     opt.load('../backup/backup-bootstrap.ts'),
     opt.load('../backup/repoint.ts'),
     opt.load('../tools/translator.ts'),
@@ -53,16 +54,27 @@ async function main(): Promise<void> {
     opt.load('./scan.ts'),
     opt.load('./folder.ts'),
     opt.load('./builtin.ts'),
+    // Only the web app adds many files at once and shows its share of the browser's storage.
+    bridge.kind() === 'web' ? import('../library/web-home.ts') : null,
   ]);
 
   run('backup start-up', opt.operation<Hook>(bootstrap, 'bootstrap') ?? opt.operation<Hook>(bootstrap, 'start'));
-  homeHooks.onRestored ??= opt.operation(repoint, 'onRestored');
+  type Step = () => void | Promise<void>;
+  const restored = opt.operation<Step>(repoint, 'onRestored');
+  const storedGone = web ? opt.operation<Step>(repoint, 'onStoredMediaGone') : null;
+  homeHooks.onRestored ??= storedGone
+    ? async () => {
+      await restored?.();
+      await storedGone();
+    }
+    : restored;
   deepLinks.listen(
     (cb) => bridge.onDeepLink(cb),
     (screen, params) => openScreen(screen, params, { replace: true }),
   );
 
   const parser = opt.objectWith<ParserPort>(subtitles, 'parse');
+  web?.webHome.plug(parser);
   for (const mod of [scan, folder]) {
     homeHooks.startScan ??= opt.operation(mod, 'doScanAllVideos');
     homeHooks.importFolder ??= opt.operation(mod, 'doLoadFolder');
@@ -86,6 +98,8 @@ async function main(): Promise<void> {
     requestFrame: (step) => requestAnimationFrame(() => step()),
   };
   home.start(ports);
+  ReviewEntry.showHomeBadge(document);
+  web?.webHome.start(() => void openScreen('settings'));
 
   run('built-in items', opt.operation<Hook>(builtin, 'ensure'));
 }

@@ -7,6 +7,7 @@ import { FolderLoop } from '../player/folder-loop';
 import { LastStudyPlace } from '../player/last-study';
 import { RepeatPlan } from '../player/plans/repeat-plan';
 import { PlayerScreen } from '../player/screen';
+import { ReviewRow } from '../review/player-row';
 import { Selection } from '../player/selection';
 import { toolPlugins } from '../tools';
 import '../ui/base.css';
@@ -24,6 +25,7 @@ const plugins = [
   RepeatPlan.plugin(document),
   LastStudyPlace.plugin(),
   ...toolPlugins(document),
+  ReviewRow.plugin(),
 ];
 
 // The large values the player reads: this video's subtitle document and, while a collection

@@ -81,6 +81,7 @@ function toolLine(s: PlayerSession, i: number): HTMLElement {
         : tool(T.recordLabel, ROW_ACTION.record, i, false, 'mic'),
     tool(T.edit, ROW_ACTION.edit, i, false, 'edit', true),
     tool(T.grammar, ROW_ACTION.grammar, i, grammarMarked && 'row-tool-marked', 'grammar'),
+    tool(T.addToReview, ROW_ACTION.review, i, false, 'time'),
   );
 }
 

@@ -46,6 +46,7 @@ export const PLAYER_TEXT = {
   recordStop: '停止',
   edit: '编辑',
   grammar: '语法',
+  addToReview: '加入复习',
   untranslated: '待翻译',
   backToLibrary: '返回视频库',
   backToCollection: '返回合集',

@@ -16,7 +16,8 @@ import { saveSubtitleToStorage } from './subtitle-save';
 import { Startup } from './startup';
 import type { PlayerDeps, PlayerPlugin, PlayerSession } from './state';
 
-function realDeps(win: Window): PlayerDeps {
+/** The stores and the platform as the player uses them; other screens that play sentences take them too. */
+export function playerDeps(win: Window): PlayerDeps {
   const native = bridge.isNative();
   return {
     getVideos: () => AppStorage.getVideos(),
@@ -76,7 +77,7 @@ export const PlayerScreen = {
     let session: PlayerSession | null = null;
     const s = PlayerSessions.create({
       media: refs.controls.media as HTMLVideoElement,
-      deps: realDeps(win),
+      deps: playerDeps(win),
       view: screenView(refs, () => session!),
       params: screenParams(),
       ops: options.ops,

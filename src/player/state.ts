@@ -203,6 +203,7 @@ export const ROW_ACTION = {
   record: 'onRecordSentence',
   edit: 'showSubtitleEditor',
   grammar: 'showGrammarModalForIndex',
+  review: 'addToReview',
 } as const;
 export type RowAction = (typeof ROW_ACTION)[keyof typeof ROW_ACTION];
 

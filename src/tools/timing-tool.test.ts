@@ -5,11 +5,13 @@ import { rig } from '../player/test-fakes';
 import type { PlayerDeps } from '../player/state';
 import type { Sentence } from '../store/types';
 import { mapFromRuns } from './timing-envelope';
+import { REPAIR } from './timing';
 import { TIMING_TEXT, TimingTool } from './timing-tool';
 
-// The voice of each sentence, earlier and longer than its cue says.
+// The voice of each sentence, earlier and longer than its cue says; a test may hear other speech.
+const heard = vi.hoisted(() => ({ runs: null as Array<[number, number]> | null }));
 vi.mock('./timing-source', () => ({
-  loadSpeechMap: async () => ({ ok: true, map: mapFromRuns([[1.0, 2.4], [3.0, 4.4], [5.0, 6.4]], 10) }),
+  loadSpeechMap: async () => ({ ok: true, map: heard.runs ? mapFromRuns(heard.runs, heard.runs.at(-1)![1] + 10) : mapFromRuns([[1.0, 2.4], [3.0, 4.4], [5.0, 6.4]], 10) }),
 }));
 
 const cue = (startTime: number, endTime: number, text: string): Sentence => ({ startTime, endTime, text });
@@ -39,7 +41,53 @@ function screen(subs: Sentence[], counts: number[], deps: Partial<PlayerDeps> = 
 }
 
 beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+  heard.runs = null;
+});
+
+describe('the preview says what the repair will do, and what it will not', () => {
+  // Twelve sentences of uneven length and pause, from 2 s on.
+  const lens = [1.6, 2.9, 1.3, 3.2, 2.1, 1.8, 2.6, 1.4, 3.0, 2.2, 1.7, 2.5];
+  const gaps = [0.5, 1.1, 0.7, 0.4, 1.2, 0.6, 0.9, 0.5, 1.0, 0.8, 0.6, 0.7];
+  const voice: Array<[number, number]> = [];
+  for (let i = 0, t = 2; i < lens.length; t += lens[i] + gaps[i], i++) voice.push([t, t + lens[i]]);
+  const cues = (f: (a: number, b: number, i: number) => [number, number]) => voice.map(([a, b], i) => cue(...f(a, b, i), `Line ${i} of it.`));
+  const inPlace = (a: number, b: number): [number, number] => [a - REPAIR.padStartSec, b + REPAIR.padEndSec];
+
+  it.each([
+    ['2.5 s late: the whole-file move is named', cues((a, b) => [a + 2.5, b + 2.5]), ['整体提前 2.50 秒', `将调整 ${voice.length} 句的时间`], true],
+    ['600 ms late, ends 400 ms early: every sentence is repaired', cues((a, b) => [a + 0.6, b - 0.4]), [`将调整 ${voice.length} 句的时间`], true],
+    // Where the second sentence's voice begins, another's words are heard: too far to move its start.
+    ['one start too far from its voice, all else in place', cues((a, b, i) => (i === 1 ? [a + 1.2, b + REPAIR.padEndSec] : inPlace(a, b))), ['1 句改动超出范围，保持原样'], false],
+    ['in place', cues(inPlace), [TIMING_TEXT.nothing], false],
+  ])('%s', async (_why, subs, want, offered) => {
+    heard.runs = voice;
+    const t = screen(subs, subs.map(() => 0));
+    t.button(TIMING_TEXT.button)!.click();
+    await vi.waitFor(() => expect(document.querySelector('.timing-lines li')).not.toBeNull());
+    const lines = [...document.querySelectorAll('.timing-lines li')].map((l) => l.textContent);
+    for (const w of want) expect(lines.some((l) => l!.startsWith(w))).toBe(true);
+    if (want[0] !== TIMING_TEXT.nothing) expect(lines).not.toContain(TIMING_TEXT.nothing);
+    expect(t.button(TIMING_TEXT.apply) !== undefined && t.button(TIMING_TEXT.apply)!.style.display !== 'none').toBe(offered);
+  });
+
+  it('a subtitle of other speech: says it does not match this media, offers nothing, changes nothing', async () => {
+    heard.runs = voice;
+    // Long and short lines in turn, with pauses of their own.
+    const other: Sentence[] = [];
+    for (let i = 0, t = 1; i < voice.length; i++) {
+      const len = i % 2 ? 1.2 + (i % 3) * 0.2 : 2.8 + (i % 3) * 0.3;
+      other.push(cue(t, t + len, `Line ${i} of it.`));
+      t += len + (i % 2 ? 1.2 : 0.4);
+    }
+    const t = screen(other, other.map(() => 0));
+    t.button(TIMING_TEXT.button)!.click();
+    await vi.waitFor(() => expect(document.querySelector('.timing-failed')?.textContent).toBe(TIMING_TEXT.mismatch));
+    expect(t.button(TIMING_TEXT.apply)!.style.display).toBe('none');
+    expect(t.st.subtitles).toEqual(other);
+  });
+});
 
 describe('undoing a timing change', () => {
   const late = () => [cue(1.3, 2.0, 'One.'), cue(3.3, 4.0, 'Two'), cue(4.2, 6.0, 'and three.')];

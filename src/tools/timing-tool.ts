@@ -28,6 +28,11 @@ export const TIMING_TEXT = {
   split: (n: number) => `在停顿处拆开 ${n} 句过长的字幕`,
   removed: (n: number) => `去掉 ${n} 条没有时长的字幕`,
   refused: (n: number) => `${n} 句改动超出范围，保持原样`,
+  refusedMoved: (n: number) => `${n} 句改动超出范围，只随整体移动`,
+  unvoiced: (n: number) => `${n} 句附近没有听到说话声，保持原样`,
+  offset: (sec: number) => `整体${sec > 0 ? '推迟' : '提前'} ${Math.abs(sec).toFixed(2)} 秒`,
+  drift: (secPerHour: number) => `并校正漂移：每小时${secPerHour > 0 ? '推迟' : '提前'} ${Math.abs(secPerHour).toFixed(1)} 秒`,
+  mismatch: '字幕和这个媒体的声音对不上，可能是别的片子或别的语言的字幕；字幕未改动',
   hint: '每句将从说话前一点开始，说完后一点结束。修正后可一键撤销。',
   applied: '字幕时间已修正，可点「撤销改时间」恢复',
   saveFailed: '保存失败，字幕未改动',
@@ -139,15 +144,21 @@ function commit(s: PlayerSession, sentences: Sentence[], counts: number[], curre
   return true;
 }
 
-function previewLines(r: RepairResult): string[] {
-  if (!repairChanges(r)) return [TIMING_TEXT.nothing];
+/** What the repair will do, and what it will not; "aligned" only when every sentence holds its voice. */
+export function previewLines(r: RepairResult): string[] {
+  if (r.mismatch) return [TIMING_TEXT.mismatch];
   const lines: string[] = [];
+  const whole = r.offsetSec !== 0 || r.driftSecPerHour !== 0;
+  // Drift that shows as 0.0 s an hour is not named.
+  const drift = Math.abs(r.driftSecPerHour) >= 0.05;
+  if (whole) lines.push(drift ? `${TIMING_TEXT.offset(r.offsetSec)}，${TIMING_TEXT.drift(r.driftSecPerHour)}` : TIMING_TEXT.offset(r.offsetSec));
   if (r.moved) lines.push(TIMING_TEXT.preview(r.moved, Math.round(r.medianShiftSec * 1000), r.maxShiftSec));
   if (r.joined) lines.push(TIMING_TEXT.joined(r.joined));
   if (r.split) lines.push(TIMING_TEXT.split(r.split));
   if (r.removed) lines.push(TIMING_TEXT.removed(r.removed));
-  if (r.refused) lines.push(TIMING_TEXT.refused(r.refused));
-  return lines;
+  if (r.refused) lines.push(whole ? TIMING_TEXT.refusedMoved(r.refused) : TIMING_TEXT.refused(r.refused));
+  if (r.unvoiced) lines.push(TIMING_TEXT.unvoiced(r.unvoiced));
+  return lines.length ? lines : [TIMING_TEXT.nothing];
 }
 
 function install(s: PlayerSession, doc: Document): void {
@@ -277,8 +288,13 @@ function install(s: PlayerSession, doc: Document): void {
       const st = s.state;
       const result = repairTimes({ sentences: st.subtitles, counts: st.sentenceCounts, current: st.currentSubtitleIndex }, answer.map);
       map = answer.map;
-      status.textContent = '';
-      lines.replaceChildren(...previewLines(result).map((l) => el('li', { text: l })));
+      if (result.mismatch) {
+        status.textContent = TIMING_TEXT.mismatch;
+        status.classList.add('timing-failed');
+      } else {
+        status.textContent = '';
+        lines.replaceChildren(...previewLines(result).map((l) => el('li', { text: l })));
+      }
       if (!repairChanges(result)) hideAction();
     });
   }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sentence } from '../store/types';
 import { mapFromRuns } from './timing-envelope';
 import { applyTimeMap, endKind, onsetKind, REPAIR, repairTimes, resyncMap } from './timing';
+import { ALIGN } from './timing-align';
 
 // Pads before the first word and after the last, over silence and over a loud bed.
 const S = REPAIR.padStartSec;
@@ -22,9 +23,6 @@ describe('snapping to the voice', () => {
     ['late start goes back to the first word, with a pad', [cue(1.3, 2.5)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
     ['clipped end goes forward past the last word', [cue(1.0, 2.0)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
     ['an early start in silence comes forward to the voice', [cue(0.7, 2.5)], [[1.0, 2.4]], [[1.0 - S, 2.4 + E]]],
-    ['a start that would move beyond its window stays, with its end', [cue(1.6, 2.5)], [[1.0, 2.4]], [[1.6, 2.5]]],
-    ['an end short by more than its window stays', [cue(1.0, 1.5)], [[1.0, 2.4]], [[1.0, 1.5]]],
-    ['no speech near the cue: unchanged', [cue(5, 6)], [[1.0, 2.4]], [[5, 6]]],
     [
       'speech running from one cue into the next without a pause keeps that boundary',
       [cue(0.5, 1.5), cue(1.5, 3.0)],
@@ -32,7 +30,7 @@ describe('snapping to the voice', () => {
       [[0.5, 1.5], [1.5, 3.0]],
     ],
     ['music cues keep their times', [cue(1.3, 2.5, '♪ la la la ♪')], [[1.0, 2.4]], [[1.3, 2.5]]],
-    ['overlapping cues are cut in the middle', [cue(1, 2.5), cue(2.2, 3.5, 'Next one.')], [], [[1, 2.35], [2.35, 3.5]]],
+    ['overlapping cues over one run of speech are cut in the middle', [cue(1, 2.5), cue(2.2, 3.5, 'Next one.')], [[1, 3.5]], [[1, 2.35], [2.35, 3.5]]],
   ] as Array<[string, Sentence[], Array<[number, number]>, number[][]]>)('%s', (_why, cues, runs, want) => {
     const r = repair(cues, runs);
     expect(times(r.sentences)).toEqual(want.map(([a, b]) => [expect.closeTo(a, 2), expect.closeTo(b, 2)]));
@@ -84,10 +82,113 @@ describe('snapping to the voice', () => {
   });
 
   it('removes zero-length and backwards cues with their counts', () => {
-    const r = repair([cue(1, 1), cue(2, 3, 'Kept.'), cue(4, 3.5)], [], [4, 5, 6]);
+    const r = repair([cue(1, 1), cue(2, 3, 'Kept.'), cue(4, 3.5)], [[2, 3]], [4, 5, 6]);
     expect(r.sentences.map((s) => s.text)).toEqual(['Kept.']);
     expect(r.counts).toEqual([5]);
     expect(r.removed).toBe(2);
+  });
+});
+
+/** Irregular speech, as a film's: sentences of 1.2-3.5 s with pauses of 0.4-1.3 s from `from` on. */
+function talk(n: number, from: number, seed: number): Array<[number, number]> {
+  let x = seed;
+  const r = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const out: Array<[number, number]> = [];
+  let t = from;
+  for (let i = 0; i < n; i++) {
+    const len = 1.2 + r() * 2.3;
+    out.push([t, t + len]);
+    t += len + 0.4 + r() * 0.9;
+  }
+  return out;
+}
+
+const cuesOf = (runs: Array<[number, number]>, f: (t: number) => number = (t) => t) =>
+  runs.map(([a, b], i) => cue(f(a), f(b), `Sentence number ${i} here.`));
+
+/** Whether every sentence starts at most 20 ms after its voice and ends at most 20 ms before it stops. */
+const holds = (ss: Sentence[], runs: Array<[number, number]>) => ss.every((s, i) => s.startTime <= runs[i][0] + 0.02 && s.endTime >= runs[i][1] - 0.02);
+
+describe('the whole file first', () => {
+  const speech = talk(40, 70, 7);
+  const duration = speech[speech.length - 1][1] + 70;
+  const map = mapFromRuns(speech, duration);
+  const run = (ss: Sentence[]) => repairTimes({ sentences: ss, counts: ss.map(() => 1), current: 0 }, map);
+
+  it.each([
+    // [why, offset, drift]
+    ['2.5 s late', 2.5, 0],
+    ['2.5 s early', -2.5, 0],
+    ['59 s late', 59, 0],
+    ['59 s early', -59, 0],
+    ['late with 0.1 % drift', 2.5, 0.001],
+    ['early with 0.45 % drift the other way', -30, -0.0045],
+  ])('%s: found and undone, then every sentence holds its voice', (_why, offset, drift) => {
+    const r = run(cuesOf(speech, (t) => t * (1 + drift) + offset));
+    expect(r.mismatch).toBe(false);
+    expect(holds(r.sentences, speech)).toBe(true);
+    // The move undoes the damage: offset at 0 s, and drift per hour, of the inverse map.
+    expect(r.offsetSec).toBeCloseTo(-offset / (1 + drift), 0);
+    expect(r.driftSecPerHour).toBeCloseTo((1 / (1 + drift) - 1) * 3600, -1);
+    expect(r.moved).toBe(speech.length);
+    expect(r.refused).toBe(0);
+  });
+
+  it('a subtitle that already fits gets no whole-file move', () => {
+    const r = run(cuesOf(speech, (t) => t + 0.05));
+    expect([r.offsetSec, r.driftSecPerHour, r.mismatch]).toEqual([0, 0, false]);
+  });
+
+  it.each([
+    ['a subtitle of other speech', map, cuesOf(talk(40, 70, 99))],
+    ['music and no speech: the map hears none', mapFromRuns([], duration, 40), cuesOf(speech)],
+    ['music the map takes for one long voice', mapFromRuns([[0, duration]], duration), cuesOf(speech)],
+    ['one cue with no voice near it', mapFromRuns([[1.0, 2.4]], 20), [cue(8, 9.5)]],
+  ])('%s: does not match, and nothing changes', (_why, m, ss) => {
+    const input = [...ss, cue(500, 500, 'Zero length.')];
+    const r = repairTimes({ sentences: input, counts: input.map((_, i) => i), current: 1 }, m);
+    expect(r.mismatch).toBe(true);
+    expect(r.fit).toBeLessThan(ALIGN.sureFit);
+    expect(r.sentences).toEqual(input);
+    expect(r.counts).toEqual(input.map((_, i) => i));
+    expect([r.moved, r.removed, r.joined, r.refused]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('each edge on its own, in a window that follows the file', () => {
+  const speech = talk(12, 1, 3);
+  const map = mapFromRuns(speech, speech[speech.length - 1][1] + 5);
+  const near = cuesOf(speech, (t) => t);
+
+  it('a start too far from its voice keeps its place while its end is still repaired, and the other way round', () => {
+    const ss = near.map((s, i) => (i === 4 ? { ...s, startTime: s.startTime + 0.9, endTime: s.endTime - 0.2 } : i === 7 ? { ...s, startTime: s.startTime + 0.1, endTime: s.endTime - 0.9 } : s));
+    const r = repairTimes({ sentences: ss, counts: ss.map(() => 0), current: 0 }, map);
+    expect(r.sentences[4].startTime).toBeCloseTo(ss[4].startTime, 3);
+    expect(r.sentences[4].endTime).toBeCloseTo(speech[4][1] + E, 2);
+    expect(r.sentences[7].startTime).toBeCloseTo(speech[7][0] - S, 2);
+    expect(r.sentences[7].endTime).toBeCloseTo(ss[7].endTime, 3);
+    expect(r.refused).toBe(2);
+  });
+
+  it('when every start is late by much, the windows widen to reach them all', () => {
+    // Starts 0.6-0.8 s late, ends 0.4 s early: beyond any fixed window that also keeps stray edges out.
+    const ss = near.map((s, i) => ({ ...s, startTime: s.startTime + 0.6 + (i % 3) * 0.1, endTime: s.endTime - 0.4 }));
+    const r = repairTimes({ sentences: ss, counts: ss.map(() => 0), current: 0 }, map);
+    expect(holds(r.sentences, speech)).toBe(true);
+    expect([r.refused, r.moved]).toEqual([0, speech.length]);
+  });
+
+  it('a cue with no voice near it in a file that fits keeps its times and is counted', () => {
+    const ss = [...near.slice(0, 6), cue(speech[5][1] + 0.15, speech[5][1] + 0.3, 'Where is that?'), ...near.slice(6)];
+    const r = repairTimes({ sentences: ss, counts: ss.map(() => 0), current: 0 }, map);
+    expect(r.sentences[6]).toBe(ss[6]);
+    expect(r.unvoiced).toBe(1);
+  });
+
+  it('a file already in place: nothing moves, nothing is refused', () => {
+    const placed = near.map((s, i) => ({ ...s, startTime: speech[i][0] - S, endTime: speech[i][1] + E }));
+    const r = repairTimes({ sentences: placed, counts: placed.map(() => 0), current: 0 }, map);
+    expect([r.moved, r.refused, r.unvoiced, r.mismatch]).toEqual([0, 0, 0, false]);
   });
 });
 

@@ -1,19 +1,26 @@
 /**
- * Sentence times that follow the voice: repair against a speech map (snap, join, split, clean up)
- * and the learner's resync marks (offset, then drift). Pure functions: inputs are never changed;
- * counts follow their sentences as in the editor, other fields of untouched sentences stay.
+ * Sentence times that follow the voice: repair against a speech map (the whole file's offset and
+ * drift first, then each sentence's edges: snap, join, split, clean up) and the learner's resync
+ * marks (offset, then drift). Pure functions: inputs are never changed; counts follow their
+ * sentences as in the editor, other fields of untouched sentences stay.
  */
 import type { Sentence } from '../store/types';
 import { mergeWithNext, splitAt } from './editor-ops';
+import { alignToSpeech, matches, type Span } from './timing-align';
 import { voicedRuns, type SpeechMap } from './timing-envelope';
 import { isMusicSubtitle } from './music-cue';
 
 export const REPAIR = {
-  /** Furthest a start moves back / forward, and an end forward / back. */
-  startBackSec: 0.4,
-  startFwdSec: 0.4,
-  endFwdSec: 0.6,
-  endBackSec: 0.6,
+  /**
+   * How far an edge may move, once the whole file is aligned: the share `windowQuantile` of the
+   * sentences' own distances to their voice, plus `windowMarginSec`, kept within these bounds.
+   * A file whose sentences sit close to their voice gets narrow windows, so a stray edge cannot
+   * reach a neighbour's words; a file whose starts are all late by much gets wide ones.
+   */
+  windowMinSec: 0.3,
+  windowMaxSec: 1.2,
+  windowQuantile: 0.9,
+  windowMarginSec: 0.15,
   /**
    * Room left before the first word and after the last: small over silence, larger over a loud
    * bed (noise, music), where soft onsets and tails sink below what the map can see; firm edges
@@ -60,8 +67,18 @@ export interface RepairResult {
   joined: number;
   split: number;
   removed: number;
-  /** Sentences whose repair broke a window or the order, so they kept their times. */
+  /** Sentences with an edge whose repair broke its window or the order, so that edge kept its place. */
   refused: number;
+  /** Sentences of speech with no voice near them: they kept their times. */
+  unvoiced: number;
+  /** The whole-file move made before the sentences' own: seconds added at 0, and per hour of drift. */
+  offsetSec: number;
+  driftSecPerHour: number;
+  /** The subtitle fits this media's voice nowhere: nothing was changed. */
+  mismatch: boolean;
+  /** How well the sentences fit the voice once aligned (a correlation, -1..1), and how far that place stands out. */
+  fit: number;
+  prominence: number;
   /** For each result sentence, the input sentences it was made from (two for a join, one otherwise). */
   sources: number[][];
 }
@@ -186,20 +203,27 @@ function splitLong(st: RepairInput, origin: number[][], phrases: Phrase[]): { st
   return { st: cur, split, origin: org };
 }
 
-interface Span {
-  start: number;
-  end: number;
+/** Furthest each edge may move: a start back / forward, an end forward / back. */
+interface Windows {
+  startBack: number;
+  startFwd: number;
+  endFwd: number;
+  endBack: number;
 }
 
+const WIDE: Windows = { startBack: REPAIR.windowMaxSec, startFwd: REPAIR.windowMaxSec, endFwd: REPAIR.windowMaxSec, endBack: REPAIR.windowMaxSec };
+
+type Owner = { first: number; last: number } | null;
+
 /** Which cue each phrase belongs to: the only one it overlaps, or the nearest within reach. */
-function assign(spans: Span[], phrases: Phrase[]): Array<{ first: number; last: number } | null> {
-  const own: Array<{ first: number; last: number } | null> = spans.map(() => null);
+function assign(spans: Span[], phrases: Phrase[], win: Windows): Owner[] {
+  const own: Owner[] = spans.map(() => null);
   let lo = 0;
   for (const [a, b] of phrases) {
-    while (lo < spans.length && spans[lo].end + REPAIR.endFwdSec < a) lo++;
+    while (lo < spans.length && spans[lo].end + win.endFwd < a) lo++;
     const near: number[] = [];
     const hit: number[] = [];
-    for (let i = lo; i < spans.length && spans[i].start - REPAIR.startBackSec <= b; i++) {
+    for (let i = lo; i < spans.length && spans[i].start - win.startBack <= b; i++) {
       const sp = spans[i];
       if (sp.end <= sp.start) continue;
       if (a < sp.end && b > sp.start) hit.push(i);
@@ -212,7 +236,7 @@ function assign(spans: Span[], phrases: Phrase[]): Array<{ first: number; last: 
       const dist = (i: number) => (b <= spans[i].start ? spans[i].start - b : a - spans[i].end);
       who = near.reduce((x, y) => (dist(y) < dist(x) ? y : x));
       const sp = spans[who];
-      const ok = b <= sp.start ? sp.start - a <= REPAIR.startBackSec : b - sp.end <= REPAIR.endFwdSec;
+      const ok = b <= sp.start ? sp.start - a <= win.startBack : b - sp.end <= win.endFwd;
       if (!ok) who = -1;
     }
     // A phrase over two cues has no pause to snap to: both keep that boundary.
@@ -230,7 +254,61 @@ function median(xs: number[]): number {
   return v.length % 2 ? v[m] : (v[m - 1] + v[m]) / 2;
 }
 
-/** The whole repair; sentences whose new times would break a window or the order keep theirs. */
+/** The q-quantile, the nearest rank below: of ten, the 0.9-quantile is the second largest, so one stray sentence does not set it. */
+function quantile(xs: number[], q: number): number {
+  if (!xs.length) return 0;
+  const v = xs.slice().sort((x, y) => x - y);
+  return v[Math.floor(q * (v.length - 1))];
+}
+
+/** Windows that follow how far this file's edges lie from their voice once it is aligned. */
+function windowsOf(spans: Span[], owned: Owner[], speech: boolean[]): Windows {
+  const back: number[] = [];
+  const fwd: number[] = [];
+  const endFwd: number[] = [];
+  const endBack: number[] = [];
+  owned.forEach((o, i) => {
+    if (!o || !speech[i]) return;
+    const ds = o.first - spans[i].start;
+    const de = o.last - spans[i].end;
+    back.push(Math.max(0, -ds));
+    fwd.push(Math.max(0, ds));
+    endFwd.push(Math.max(0, de));
+    endBack.push(Math.max(0, -de));
+  });
+  const w = (xs: number[]) => Math.min(REPAIR.windowMaxSec, Math.max(REPAIR.windowMinSec, quantile(xs, REPAIR.windowQuantile) + REPAIR.windowMarginSec));
+  return { startBack: w(back), startFwd: w(fwd), endFwd: w(endFwd), endBack: w(endBack) };
+}
+
+/** A result that changes nothing: the subtitle is not for this media. */
+function untouched(input: RepairInput, al: { fit: number; prominence: number }): RepairResult {
+  const n = input.sentences.length;
+  return {
+    sentences: input.sentences.slice(),
+    counts: input.sentences.map((_, i) => input.counts[i] ?? 0),
+    current: input.current,
+    moved: 0,
+    medianShiftSec: 0,
+    maxShiftSec: 0,
+    joined: 0,
+    split: 0,
+    removed: 0,
+    refused: 0,
+    unvoiced: 0,
+    offsetSec: 0,
+    driftSecPerHour: 0,
+    mismatch: true,
+    fit: al.fit,
+    prominence: al.prominence,
+    sources: Array.from({ length: n }, (_, i) => [i]),
+  };
+}
+
+/**
+ * The whole repair: the whole file's offset and drift, then each sentence's edges on their own;
+ * an edge whose new place breaks its window keeps its place, a sentence whose new times break the
+ * order keeps both. A subtitle that fits the voice nowhere is left as it is.
+ */
 export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
   const phrases = phrasesOf(map);
   // Zero-length and backwards cues cannot be played: they go, with their counts.
@@ -244,13 +322,25 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     current: cur < 0 || !sentencesKept.length ? -1 : Math.min(sentencesKept.length - 1, cur - keep.slice(0, cur).filter((k) => !k).length),
   };
 
-  const j = joinSplits(base);
+  // The whole file first: an offset or drift no sentence's window could reach.
+  const speechSpans = base.sentences.filter(isSpeech).map((s) => ({ start: s.startTime, end: s.endTime })).sort((x, y) => x.start - y.start);
+  const al = alignToSpeech(speechSpans, map);
+  if (speechSpans.length && !matches(al)) return untouched(input, al);
+  const round = (x: number) => Math.round(x * 1000) / 1000;
+  const move = (t: number) => (al.moves ? Math.max(0, round(t * al.scale + al.offset)) : t);
+  const aligned: RepairInput = al.moves
+    ? { ...base, sentences: base.sentences.map((s) => ({ ...s, startTime: move(s.startTime), endTime: move(s.endTime) })) }
+    : base;
+
+  const j = joinSplits(aligned);
   const sp = splitLong(j.st, j.origin, phrases);
   const st = sp.st;
   const from = sp.origin.map((ks) => base.sentences[ks[0]]);
   const keptAt = input.sentences.flatMap((_, i) => (keep[i] ? [i] : []));
   const spans: Span[] = st.sentences.map((s) => ({ start: s.startTime, end: s.endTime }));
-  const owned = assign(spans, phrases);
+  const speech = st.sentences.map(isSpeech);
+  const win = windowsOf(spans, assign(spans, phrases, WIDE), speech);
+  const owned = assign(spans, phrases, win);
 
   // Voiced ends around each place, for pads that stay out of a neighbour's speech.
   const prevEnd = (t: number) => {
@@ -276,19 +366,32 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
   const pad = (quiet: number, loud: number, level: number) =>
     quiet + (loud - quiet) * clamp01((level - REPAIR.quietBed) / (REPAIR.loudBed - REPAIR.quietBed));
 
+  // Each edge on its own: one that would leave its window keeps its place, the other still moves.
+  let refused = 0;
+  let unvoiced = 0;
   const next: Span[] = spans.map((s) => ({ ...s }));
+  const edgeRefused: boolean[] = spans.map(() => false);
   st.sentences.forEach((s, i) => {
     const o = owned[i];
-    if (!isSpeech(s) || !o) return;
-    next[i] = {
-      start: Math.max(o.first - pad(REPAIR.padStartSec, LOUD_START_PAD[onsetKind(s.text)], bed(o.first, -1)), (prevEnd(o.first - 1e-6) + o.first) / 2, 0),
-      end: Math.min(o.last + pad(REPAIR.padEndSec, LOUD_END_PAD[endKind(s.text)], bed(o.last, 1)), (nextStart(o.last + 1e-6) + o.last) / 2),
-    };
+    if (!speech[i]) return;
+    if (!o) {
+      unvoiced++;
+      return;
+    }
+    const start = Math.max(o.first - pad(REPAIR.padStartSec, LOUD_START_PAD[onsetKind(s.text)], bed(o.first, -1)), (prevEnd(o.first - 1e-6) + o.first) / 2, 0);
+    const end = Math.min(o.last + pad(REPAIR.padEndSec, LOUD_END_PAD[endKind(s.text)], bed(o.last, 1)), (nextStart(o.last + 1e-6) + o.last) / 2);
+    const ds = start - spans[i].start;
+    const de = end - spans[i].end;
+    const startOk = ds >= -win.startBack - MAX_START_PAD - 1e-6 && ds <= win.startFwd + 1e-6;
+    const endOk = de <= win.endFwd + MAX_END_PAD + 1e-6 && de >= -win.endBack - 1e-6;
+    if (startOk) next[i].start = start;
+    if (endOk) next[i].end = end;
+    edgeRefused[i] = !startOk || !endOk;
   });
 
   // Overlaps are cut at the middle of the shared stretch.
   for (let i = 1; i < next.length; i++) {
-    if (!isSpeech(st.sentences[i]) || !isSpeech(st.sentences[i - 1])) continue;
+    if (!speech[i] || !speech[i - 1]) continue;
     if (next[i].start < next[i - 1].end) {
       const m = (next[i].start + next[i - 1].end) / 2;
       next[i - 1].end = Math.max(m, next[i - 1].start);
@@ -296,28 +399,16 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     }
   }
 
-  let refused = 0;
-  const within = (i: number) => {
-    const o = spans[i];
-    const n = next[i];
-    const ds = n.start - o.start;
-    const de = n.end - o.end;
-    return (
-      n.end - n.start > REPAIR.epsSec &&
-      ds >= -REPAIR.startBackSec - MAX_START_PAD - 1e-6 && ds <= REPAIR.startFwdSec + 1e-6 &&
-      de <= REPAIR.endFwdSec + MAX_END_PAD + 1e-6 && de >= -REPAIR.endBackSec - 1e-6 &&
-      (i === 0 || n.start >= next[i - 1].start)
-    );
-  };
+  // A sentence left too short or out of order keeps both edges.
   for (let i = 0; i < next.length; i++) {
-    if (next[i].start === spans[i].start && next[i].end === spans[i].end) continue;
-    if (!within(i)) {
+    const bad = next[i].end - next[i].start <= REPAIR.epsSec || (i > 0 && next[i].start < next[i - 1].start);
+    if (bad && (next[i].start !== spans[i].start || next[i].end !== spans[i].end)) {
       next[i] = { ...spans[i] };
-      refused++;
+      edgeRefused[i] = true;
     }
+    if (edgeRefused[i]) refused++;
   }
 
-  const round = (x: number) => Math.round(x * 1000) / 1000;
   const shifts: number[] = [];
   let moved = 0;
   const sentences = st.sentences.map((s, i) => {
@@ -345,6 +436,12 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     split: sp.split,
     removed,
     refused,
+    unvoiced,
+    offsetSec: al.moves ? al.offset : 0,
+    driftSecPerHour: al.moves ? (al.scale - 1) * 3600 : 0,
+    mismatch: false,
+    fit: al.fit,
+    prominence: al.prominence,
     sources: sp.origin.map((ks) => ks.map((k) => keptAt[k])),
   };
 }

@@ -1,0 +1,141 @@
+import type { Page } from '@playwright/test';
+import { expect, test, watchErrors } from './support/app';
+import { bytesOf, cues, toneWav, type Cue } from './support/media';
+import { readKv, seedKv } from './support/seed';
+import type { VideoRecord } from '../src/store/types';
+
+// Review days are local days: pin the zone and the clock (timers and media keep running).
+test.use({ timezoneId: 'UTC' });
+const NOW = new Date('2027-01-02T08:00:00Z');
+
+function addressed(id: string, seconds: number): VideoRecord {
+  return {
+    id,
+    name: `视频${id}`,
+    fileName: `${id}.wav`,
+    fileType: 'audio/wav',
+    videoURL: `data:audio/wav;base64,${bytesOf(toneWav(seconds)).toString('base64')}`,
+    addTime: Date.UTC(2026, 11, 1),
+  };
+}
+
+function named(id: string, n: number): Cue[] {
+  return cues(n, 1).map((c, i) => ({ ...c, text: `${id} sentence ${i + 1}.`, ...(i === 0 ? { cn: `${id} 第一句` } : {}) }));
+}
+
+async function seedLibrary(page: Page, videos: Array<[VideoRecord, Cue[]]>, extra: Record<string, unknown> = {}) {
+  await seedKv(page, {
+    tamvio_privacy_accepted_v2: '1',
+    tamvio_videos: videos.map(([v]) => v),
+    ...Object.fromEntries(videos.map(([v, list]) => [`subtitle_${v.id}`, { name: v.name, sentences: list }])),
+    ...extra,
+  });
+}
+
+async function addFromPlayer(page: Page, videoId: string, rows: number[]) {
+  await page.goto(`/player.html?id=${videoId}`);
+  for (const i of rows) {
+    await page.locator(`#sub-${i} [data-act="addToReview"]`).click();
+    await expect(page.getByText('已加入复习').last()).toBeVisible();
+  }
+}
+
+/** Rates by key once the card is ready (its buttons enabled). */
+async function rateKey(page: Page, key: string) {
+  await expect(page.locator('#review-grades button').first()).toBeEnabled();
+  await page.keyboard.press(key);
+}
+
+/** Waits for the clip now starting to play and stop at its end. */
+async function clipPlayed(page: Page) {
+  const media = page.locator('#review-media');
+  await expect.poll(() => media.evaluate((m: HTMLMediaElement) => !m.paused)).toBe(true);
+  await expect.poll(() => media.evaluate((m: HTMLMediaElement) => m.paused)).toBe(true);
+}
+
+const cardKeys = (page: Page) =>
+  page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open('tamvio-kv', 1);
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((res) => {
+      const req = db.transaction('entries').objectStore('entries').getAllKeys();
+      req.onsuccess = () => res(req.result);
+    });
+    db.close();
+    return keys.map(String).filter((k) => k.startsWith('tamvio_review_card_'));
+  });
+
+test.describe('daily review', () => {
+  test('three sentences from two videos: added in the player, due, reviewed with ratings, next dates on the end screen and the report, kept after a reload', async ({ page }) => {
+    const errors = watchErrors(page);
+    await page.clock.setFixedTime(NOW);
+    await seedLibrary(page, [
+      [addressed('va', 4), named('va', 3)],
+      [addressed('vb', 4), named('vb', 3)],
+    ]);
+    await addFromPlayer(page, 'va', [0, 2]);
+    // The same sentence twice is one card.
+    await page.locator('#sub-0 [data-act="addToReview"]').click();
+    await expect(page.getByText('这句已在复习中')).toBeVisible();
+    await addFromPlayer(page, 'vb', [1]);
+
+    await page.goto('/index.html');
+    await expect(page.locator('#review-badge')).toHaveText('今日 3 句');
+    await page.getByText('今日复习').click();
+    await page.waitForURL(/\/review\.html/);
+
+    // The first card: oldest first, text hidden, its clip counted once it has played.
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 3 句');
+    await expect(page.locator('#review-source')).toHaveText('视频va · 00:00');
+    await expect(page.locator('#review-en')).toBeHidden();
+    await page.getByRole('button', { name: '再听一遍' }).click();
+    await clipPlayed(page);
+    await page.getByRole('button', { name: '显示原文' }).click();
+    await expect(page.locator('#review-en')).toHaveText('va sentence 1.');
+    await expect(page.locator('#review-cn')).toHaveText('va 第一句');
+    await rateKey(page, '3');
+
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 2 句');
+    await expect(page.locator('#review-en')).toBeHidden();
+    await page.getByRole('button', { name: /简单/ }).click();
+
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 1 句');
+    await expect(page.locator('#review-source')).toContainText('视频vb');
+    // 重来 brings it back today, in this round.
+    await rateKey(page, '1');
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 1 句');
+    await expect(page.locator('#review-source')).toContainText('视频vb');
+    await clipPlayed(page);
+    // 良好 after 重来 is a learning step of minutes: once more today, then days away.
+    await rateKey(page, '3');
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 1 句');
+    await rateKey(page, '3');
+
+    await expect(page.getByText('今天的复习完成了')).toBeVisible();
+    await expect(page.locator('#review-done-count')).toHaveText('复习了 3 句');
+    await expect(page.locator('#review-done-grades')).toHaveText('重来 1 · 困难 0 · 良好 3 · 简单 1');
+    const nextDays = page.locator('#review-next-list li');
+    await expect(nextDays.first()).toHaveText(/^1月\d+日：\d 句$/);
+
+    // Plays to the end were hearings of those sentences in their own videos.
+    await expect
+      .poll(async () => {
+        const videos = await readKv<VideoRecord[]>(page, 'tamvio_videos');
+        return [(videos?.[0].sentenceCounts?.[0] ?? 0) >= 1, (videos?.[1].sentenceCounts?.[1] ?? 0) >= 1];
+      })
+      .toEqual([true, true]);
+
+    await page.goto('/report.html');
+    await expect(page.locator('#fsrs-today')).toHaveText('今日已复习 3 句');
+    await expect(page.locator('#fsrs-tomorrow')).toHaveText(/^明天到期 \d 句$/);
+
+    await page.goto('/review.html');
+    await expect(page.getByText('今天没有要复习的句子')).toBeVisible();
+    await expect(nextDays.first()).toHaveText(/^1月\d+日：\d 句$/);
+    expect(await cardKeys(page)).toHaveLength(3);
+    expect(errors).toEqual([]);
+  });
+});
