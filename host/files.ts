@@ -1,18 +1,16 @@
 /**
- * Sends one device file that the caller has already checked, by its real path, with HTTP Range.
- * The file is opened before any header goes out, so a file that cannot be opened answers a clean
- * error; the path is used as it stands (never decoded again), so exactly the checked file is sent.
+ * Sends one device file that the caller opened and checked by its descriptor, with HTTP Range:
+ * every byte comes from that descriptor, so exactly the checked file is sent.
  */
-import { constants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import parseRange from 'range-parser';
 import { mimeOf } from './media';
+import type { OpenedEntry } from './paths';
 
 export type SendRefusal = { status: 403 | 404 | 416 | 503; text: string };
 
-function refusal(err: unknown): SendRefusal {
+export function refusal(err: unknown): SendRefusal {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'EACCES' || code === 'EPERM') return { status: 403, text: 'forbidden' };
   // Out of file handles: the file is there, the host is busy.
@@ -21,17 +19,11 @@ function refusal(err: unknown): SendRefusal {
 }
 
 /**
- * Answers the request with the file at `real`, or resolves to the refusal to send instead
- * (no header has been written then).
+ * Answers the request with the opened file, or resolves to the refusal to send instead (no
+ * header has been written then). Takes over `file.fh` and closes it.
  */
-async function sendFile(req: IncomingMessage, res: ServerResponse, real: string): Promise<SendRefusal | null> {
-  let fh: FileHandle;
-  try {
-    // No links at the last step and no blocking on a pipe: only the regular file that was checked.
-    fh = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (e) {
-    return refusal(e);
-  }
+async function sendFile(req: IncomingMessage, res: ServerResponse, file: OpenedEntry): Promise<SendRefusal | null> {
+  const { fh, real } = file;
   let handedOver = false;
   try {
     const st = await fh.stat().catch((e: unknown) => e as Error);

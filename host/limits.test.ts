@@ -64,15 +64,73 @@ describe('time-outs and limits of its own', () => {
     expect(c.data()).toMatch(/^HTTP\/1\.1 404/);
   });
 
-  it('refuses connections past its limit and serves again once they close', async () => {
-    await start({ maxConnections: 3 });
-    const open = await Promise.all([1, 2, 3].map(() => socket(host.port)));
+  it('past its limit drops the oldest connection that has not shown the token, never one that has', async () => {
+    await start({ maxConnections: 3, maxUnauthenticated: 3 });
+    const learner = await socket(host.port);
+    learner.s.write(`POST /__host/call/AppInfo/getVersion HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nContent-Type: application/json\r\n` +
+      `X-Tamvio-Token: ${host.token}\r\nContent-Length: 2\r\n\r\n{}`);
+    await vi.waitFor(() => expect(learner.data()).toMatch(/^HTTP\/1\.1 200/));
+    const [first, second] = await Promise.all([1, 2].map(() => socket(host.port)));
     const extra = await socket(host.port);
-    expect(await extra.closed).toBeLessThan(3000);
-    for (const c of open) c.s.destroy();
-    await Promise.all(open.map((c) => c.closed));
-    await vi.waitFor(async () => expect((await raw(host, '/nope')).status).toBe(404));
+    expect(await first.closed).toBeLessThan(3000);
+    extra.s.write(`GET /nope HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n\r\n`);
+    await vi.waitFor(() => expect(extra.data()).toMatch(/^HTTP\/1\.1 404/));
+    expect([learner.s.destroyed, second.s.destroyed]).toEqual([false, false]);
+    for (const c of [learner, second, extra]) c.s.destroy();
   });
+
+  it('gives a connection without the token a short deadline for its headers and body', async () => {
+    await start({ unauthenticatedMs: 300 });
+    const [headers, body] = await Promise.all([1, 2].map(() => socket(host.port)));
+    headers.s.write(`POST /__host/launch HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\n`);
+    body.s.write(`POST /__host/launch HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nContent-Length: 100\r\n\r\nsecret=`);
+    const timer = setInterval(() => body.s.write('x'), 50);
+    try {
+      // well within the two minutes a request may take
+      expect(await headers.closed).toBeLessThan(5000);
+      expect(await body.closed).toBeLessThan(5000);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it('answers all the learner\'s calls while 200 slow connections without the token are held open', async () => {
+    await start();
+    let stop = false;
+    const slow = new Set<Socket>();
+    let dropped = 0;
+    const open = () => {
+      if (stop) return;
+      const s = connect(host.port, '127.0.0.1');
+      slow.add(s);
+      s.on('error', () => undefined);
+      s.once('connect', () => s.write(`POST /__host/launch HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 4000\r\n\r\nsecret=`));
+      // An attacker opens another soon after one is dropped.
+      s.once('close', () => {
+        slow.delete(s);
+        dropped++;
+        setTimeout(open, 100);
+      });
+    };
+    for (let i = 0; i < 200; i++) open();
+    const trickle = setInterval(() => {
+      for (const s of slow) if (s.writable) s.write('x');
+    }, 500);
+    try {
+      await vi.waitFor(() => expect(slow.size).toBeGreaterThan(100), { timeout: 10_000 });
+      let answered = 0;
+      for (let i = 0; i < 44; i++) {
+        const r = await call(host, 'AppInfo', 'getVersion');
+        if (r.status === 200) answered++;
+      }
+      expect(answered).toBe(44);
+      expect(dropped).toBeGreaterThan(0);
+    } finally {
+      stop = true;
+      clearInterval(trickle);
+      for (const s of slow) s.destroy();
+    }
+  }, 60_000);
 
   it('bounds the memory of call bodies held at once, over all requests', async () => {
     await start({ maxBody: 600, maxBodiesTotal: 800 });

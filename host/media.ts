@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Stats } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { constants } from 'node:fs';
 import { extname } from 'node:path';
@@ -144,21 +144,38 @@ async function readSubtitleFile(path: string, limit = MAX_SUBTITLE_BYTES): Promi
   try {
     // Opened without blocking and checked before reading: a pipe or device named *.srt would hang the scan.
     fh = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    const st = await fh.stat();
-    if (!st.isFile() || st.size > MAX_SUBTITLE_BYTES) return { size: st.isFile() ? st.size : 0, text: null };
-    if (st.size <= limit) {
-      const buf = await fh.readFile();
-      return { size: buf.length, text: decodeSubtitle(buf) };
-    }
-    const buf = Buffer.alloc(limit);
-    const { bytesRead } = await fh.read(buf, 0, limit, 0);
-    const end = buf.lastIndexOf(0x0a, bytesRead - 1);
-    return { size: st.size, text: decodeSubtitle(buf.subarray(0, end > 0 ? end + 1 : bytesRead)) };
+    return await readSubtitleFrom(fh, limit);
   } catch {
     return { size: 0, text: null };
   } finally {
     await fh?.close().catch(() => undefined);
   }
+}
+
+/** Like readSubtitleFile, from a descriptor the caller opened (and closes). */
+async function readSubtitleFrom(fh: FileHandle, limit = MAX_SUBTITLE_BYTES): Promise<SubtitleRead> {
+  try {
+    const st = await fh.stat();
+    if (!st.isFile() || st.size > MAX_SUBTITLE_BYTES) return { size: st.isFile() ? st.size : 0, text: null };
+    const want = Math.min(st.size, limit);
+    const buf = Buffer.alloc(want);
+    let got = 0;
+    while (got < want) {
+      const { bytesRead } = await fh.read(buf, got, want - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    if (st.size <= limit) return { size: got, text: decodeSubtitle(buf.subarray(0, got)) };
+    const end = buf.lastIndexOf(0x0a, got - 1);
+    return { size: st.size, text: decodeSubtitle(buf.subarray(0, end > 0 ? end + 1 : got)) };
+  } catch {
+    return { size: 0, text: null };
+  }
+}
+
+/** The text of a subtitle file already opened and checked; null when it is not one of sane size. */
+export async function readOpenedSubtitle(fh: FileHandle): Promise<string | null> {
+  return (await readSubtitleFrom(fh)).text;
 }
 
 /** The text of a subtitle file; null when it is not a readable regular file of sane size. */

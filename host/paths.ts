@@ -3,8 +3,8 @@
  * learner granted, and the app's data folder, minus the host's own private files.
  * Every check runs on real paths (after links), compared with path.relative.
  */
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { chmodSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, writeFileSync, type Stats } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { HostSettings } from './settings';
 import { SETTINGS_FILE } from './settings';
@@ -15,6 +15,8 @@ export const PROFILE_DIR = 'browser-profile';
 export const LAUNCH_FILE = 'launch.html';
 /** The running host's port and the secret another start proves itself with. */
 export const HOST_FILE = 'host.json';
+/** The backup folder the learner chose through the host's picker. */
+export const BACKUP_DIR_FILE = 'backup-dir.json';
 
 export interface Grant {
   /** Real path of the granted folder; also its `treeUri`. */
@@ -64,6 +66,40 @@ function tryReal(p: string): string | null {
   }
 }
 
+/** Linux tells where an open descriptor really is; elsewhere only device and inode are compared. */
+const PROC_FD = existsSync('/proc/self/fd') ? '/proc/self/fd' : null;
+
+/** The real path of an open descriptor (from /proc), or null where that cannot be told. */
+export async function fdPath(fh: FileHandle): Promise<string | null> {
+  if (!PROC_FD) return null;
+  try {
+    return await readlink(`${PROC_FD}/${fh.fd}`);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A path that names the open folder itself, whatever happens to the folders on the way to it
+ * afterwards (Linux); elsewhere the folder's checked real path.
+ */
+export function dirPathOf(dir: OpenedEntry): string {
+  return openedPath(dir.fh, dir.real);
+}
+
+/** A path that opens the very file of an open descriptor again (Linux); elsewhere its checked path. */
+export function openedPath(fh: FileHandle, real: string): string {
+  return PROC_FD ? `${PROC_FD}/${fh.fd}` : real;
+}
+
+/** A file or folder opened once and checked by its descriptor; read it through `fh` only. */
+export interface OpenedEntry {
+  fh: FileHandle;
+  /** Where the descriptor really is. */
+  real: string;
+  st: Stats;
+}
+
 export interface Roots {
   readonly dataDir: string;
   /** Real paths of the media folders that exist. */
@@ -80,6 +116,14 @@ export interface Roots {
   resolve(raw: unknown, scope?: 'all' | 'pick'): Promise<string>;
   /** True when the real path is one of the host's private files. */
   isPrivate(real: string): boolean;
+  /**
+   * Opens what `raw` names, once, and checks the open descriptor (its device and inode against
+   * the checked real path, and where it really is) inside the same roots `resolve` allows, plus
+   * `extra` real folders; throws PathError. The caller closes `fh`.
+   */
+  open(raw: unknown, kind: 'file' | 'dir', scope?: 'all' | 'pick', extra?: readonly string[]): Promise<OpenedEntry>;
+  /** Throws PathError unless the real path lies inside the roots of `scope` plus `extra`. */
+  check(real: string, scope?: 'all' | 'pick', extra?: readonly string[]): void;
 }
 
 /**
@@ -128,7 +172,7 @@ export function createRoots(settings: HostSettings): Roots {
   }
   checkMediaDirs(settings.mediaDirs, dataDir);
   const grantsFile = join(dataDir, GRANTS_FILE);
-  const privateNames = [SETTINGS_FILE, GRANTS_FILE, PROFILE_DIR, LAUNCH_FILE, HOST_FILE];
+  const privateNames = [SETTINGS_FILE, GRANTS_FILE, PROFILE_DIR, LAUNCH_FILE, HOST_FILE, BACKUP_DIR_FILE];
 
   let grants = loadGrants(grantsFile);
 
@@ -168,6 +212,19 @@ export function createRoots(settings: HostSettings): Roots {
       const top = rel ? rel.split(sep)[0] : null;
       return top !== null && privateNames.some((n) => top === n || top.startsWith(`${n}.`));
     },
+    check(real, scope = 'all', extra = []) {
+      if (roots.isPrivate(real)) throw pathError(403, 'private');
+      const allowed = [...roots.pickRoots().map((r) => r.path), ...(scope === 'pick' ? [] : [dataDir]), ...extra];
+      let hidden = false;
+      for (const root of allowed) {
+        const rel = within(root, real);
+        if (rel === null) continue;
+        // Hidden files and folders stay hidden even inside an allowed root.
+        if (rel.split(sep).some((s) => s.startsWith('.'))) hidden = true;
+        else return;
+      }
+      throw pathError(403, hidden ? 'hidden' : 'outside the allowed folders');
+    },
     async resolve(raw, scope = 'all') {
       const p = checkRawPath(raw);
       let real: string;
@@ -176,17 +233,42 @@ export function createRoots(settings: HostSettings): Roots {
       } catch {
         throw pathError(404, 'not found');
       }
-      if (roots.isPrivate(real)) throw pathError(403, 'private');
-      const allowed = scope === 'pick' ? roots.pickRoots().map((r) => r.path) : [...roots.pickRoots().map((r) => r.path), dataDir];
-      let hidden = false;
-      for (const root of allowed) {
-        const rel = within(root, real);
-        if (rel === null) continue;
-        // Hidden files and folders stay hidden even inside an allowed root.
-        if (rel.split(sep).some((s) => s.startsWith('.'))) hidden = true;
-        else return real;
+      roots.check(real, scope);
+      return real;
+    },
+    async open(raw, kind, scope = 'all', extra = []) {
+      const p = checkRawPath(raw);
+      let real: string;
+      try {
+        real = await realpath(p);
+      } catch {
+        throw pathError(404, 'not found');
       }
-      throw pathError(403, hidden ? 'hidden' : 'outside the allowed folders');
+      roots.check(real, scope, extra);
+      let fh: FileHandle;
+      try {
+        // No link at the last step and no blocking on a pipe or device.
+        fh = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK | (kind === 'dir' ? constants.O_DIRECTORY : 0));
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EMFILE' || code === 'ENFILE') throw e;
+        throw pathError(code === 'EACCES' || code === 'EPERM' || code === 'ELOOP' ? 403 : 404, 'cannot open');
+      }
+      try {
+        const st = await fh.stat();
+        if (kind === 'file' ? !st.isFile() : !st.isDirectory()) throw pathError(404, kind === 'file' ? 'not a file' : 'not a folder');
+        // A folder on the way swapped for a link between the check and the open: the descriptor
+        // is another file. It is judged by where it really is, and must still be the checked one.
+        const at = await fdPath(fh);
+        if (PROC_FD && (at === null || !isAbsolute(at))) throw pathError(404, 'gone');
+        if (at !== null) roots.check(at, scope, extra);
+        const now = await stat(real).catch(() => null);
+        if (!now || now.dev !== st.dev || now.ino !== st.ino) throw pathError(403, 'changed while opened');
+        return { fh, real: at ?? real, st };
+      } catch (e) {
+        await fh.close().catch(() => undefined);
+        throw e;
+      }
     },
   };
   return roots;

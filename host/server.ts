@@ -11,11 +11,11 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import sirv from 'sirv';
 import type { HostContext, HostPlugin } from './context';
-import { DeviceFiles } from './files';
+import { DeviceFiles, refusal } from './files';
 import { createRoots, HOST_FILE, isPathError, LAUNCH_FILE, type Roots } from './paths';
 import { createAppInfo } from './plugins/AppInfo';
 import { createAppUpdate } from './plugins/AppUpdate';
@@ -69,7 +69,12 @@ export interface HostLimits {
   maxBody: number;
   /** Bytes of call bodies held in memory at once, over all requests. */
   maxBodiesTotal: number;
+  /** Connections at once; past it the oldest that has not shown the token is dropped. */
   maxConnections: number;
+  /** Of those, connections that have not shown the token (their share of the limit). */
+  maxUnauthenticated: number;
+  /** A connection that has not shown the token gets this long for each request's headers and body. */
+  unauthenticatedMs: number;
   /** Time for a client to send the request headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -85,6 +90,8 @@ export const DEFAULT_LIMITS: HostLimits = {
   maxBody: MAX_BODY,
   maxBodiesTotal: 2 * MAX_BODY,
   maxConnections: 128,
+  maxUnauthenticated: 64,
+  unauthenticatedMs: 5_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 120_000,
   keepAliveTimeoutMs: 5_000,
@@ -328,6 +335,55 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     return true;
   };
 
+  /**
+   * Connections, oldest first. One that has not shown the token (or a signed file address) has
+   * a short deadline for each request and a share of the limit of its own; past the limit the
+   * oldest of those is dropped, so the learner's calls always find room.
+   */
+  const conns = new Map<Socket, { trusted: boolean; timer: NodeJS.Timeout | null; req: IncomingMessage | null }>();
+  const deadline = (socket: Socket) => {
+    const c = conns.get(socket);
+    if (!c || c.trusted) return;
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = setTimeout(() => {
+      c.timer = null;
+      // A request fully received is being answered: its answer may take longer.
+      if (c.req && c.req.complete && !c.req.socket?.destroyed) return;
+      drop(socket);
+    }, limits.unauthenticatedMs);
+    c.timer.unref();
+  };
+  const drop = (socket: Socket) => {
+    const c = conns.get(socket);
+    if (c?.timer) clearTimeout(c.timer);
+    conns.delete(socket);
+    socket.destroy();
+  };
+  const trust = (req: IncomingMessage) => {
+    const c = conns.get(req.socket);
+    if (!c || c.trusted) return;
+    c.trusted = true;
+    if (c.timer) clearTimeout(c.timer);
+    c.timer = null;
+  };
+  const makeRoom = (fresh: Socket) => {
+    let untrusted = 0;
+    for (const c of conns.values()) if (!c.trusted) untrusted++;
+    while (untrusted > limits.maxUnauthenticated || conns.size > limits.maxConnections) {
+      let oldest: Socket | null = null;
+      for (const [s, c] of conns) {
+        if (!c.trusted && s !== fresh) {
+          oldest = s;
+          break;
+        }
+      }
+      // Every other place is the learner's own: the newcomer waits for none.
+      drop(oldest ?? fresh);
+      if (!oldest) return;
+      untrusted--;
+    }
+  };
+
   /** The body, or null past the size limits (one request's, and all requests' together). */
   async function readBody(req: IncomingMessage, max: number): Promise<Buffer | null> {
     const chunks: Buffer[] = [];
@@ -348,6 +404,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
   async function onCall(req: IncomingMessage, res: ServerResponse, pluginName: string, method: string) {
     if (req.method !== 'POST') return plain(res, 405, 'method not allowed');
     if (!hasToken(req)) return plain(res, 401, 'unauthorized');
+    trust(req);
     if (crossSite(req)) return plain(res, 403, 'forbidden');
     if (!/^application\/json\b/i.test(req.headers['content-type'] ?? '')) return plain(res, 415, 'json only');
     const body = await readBody(req, limits.maxBody);
@@ -379,6 +436,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
 
   function onEvents(req: IncomingMessage, res: ServerResponse) {
     if (!hasToken(req)) return plain(res, 401, 'unauthorized');
+    trust(req);
     if (crossSite(req)) return plain(res, 403, 'forbidden');
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
     res.write(': ok\n\n');
@@ -391,15 +449,17 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     const raw = url.searchParams.getAll('path');
     if (crossSite(req)) return plain(res, 403, 'forbidden');
     if (!hasToken(req) && !(raw.length === 1 && signedOk(url, raw[0]))) return plain(res, 401, 'unauthorized');
+    trust(req);
     if (raw.length !== 1) return plain(res, 404, 'not found');
-    let real: string;
+    let opened;
     try {
-      real = await roots.resolve(raw[0]);
+      opened = await roots.open(raw[0], 'file');
     } catch (e) {
       if (isPathError(e)) return plain(res, e.status, e.status === 404 ? 'not found' : 'forbidden');
-      throw e;
+      const refused = refusal(e);
+      return plain(res, refused.status, refused.text);
     }
-    const refused = await DeviceFiles.sendFile(req, res, real);
+    const refused = await DeviceFiles.sendFile(req, res, opened);
     if (refused) plain(res, refused.status, refused.text);
   }
 
@@ -419,6 +479,7 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     if (req.method !== 'POST') return plain(res, 405, 'method not allowed');
     const given = req.headers['x-tamvio-control'];
     if (!sameSecret(typeof given === 'string' ? given : undefined, control)) return plain(res, 401, 'unauthorized');
+    trust(req);
     const body = await readBody(req, 8192);
     let link: unknown;
     try {
@@ -476,6 +537,18 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
     (req, res) => {
+      const conn = conns.get(req.socket);
+      // The token shown: the connection is the learner's from now on (routes check it again).
+      if (hasToken(req)) trust(req);
+      if (conn && !conn.trusted) {
+        conn.req = req;
+        // Each request of an untrusted connection gets its deadline; the next starts when this answer ends.
+        deadline(req.socket);
+        res.once('finish', () => {
+          if (conn.req === req) conn.req = null;
+          deadline(req.socket);
+        });
+      }
       res.setHeader('x-content-type-options', 'nosniff');
       res.setHeader('referrer-policy', 'no-referrer');
       res.setHeader('content-security-policy', CSP);
@@ -516,7 +589,16 @@ async function start(opts: HostOptions): Promise<RunningHost> {
       });
     },
   );
-  server.maxConnections = limits.maxConnections;
+  server.on('connection', (socket: Socket) => {
+    conns.set(socket, { trusted: false, timer: null, req: null });
+    socket.once('close', () => {
+      const c = conns.get(socket);
+      if (c?.timer) clearTimeout(c.timer);
+      conns.delete(socket);
+    });
+    deadline(socket);
+    makeRoom(socket);
+  });
   server.setTimeout(limits.idleTimeoutMs, (socket) => socket.destroy());
 
   function launch(): string {

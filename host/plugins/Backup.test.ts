@@ -6,6 +6,7 @@ import type { HostContext } from '../context';
 import { createRoots } from '../paths';
 import { tempHome, type TempHome } from '../testing';
 import { createBackup, writeBackupFile, type WriteIo } from './Backup';
+import { createVideoPicker } from './VideoPicker';
 
 let t: TempHome;
 let ctx: HostContext;
@@ -150,6 +151,27 @@ describe('the chosen directory', () => {
     expect(await p.patchBackup({ base: part.rev, set: [['n', '3']], commit: true })).toEqual({ rev: part.rev, success: true, fallback: false });
     expect(await p.restoreFromDir({})).toEqual({ hasDir: true, data: backup({ n: '3' }) });
     expect(JSON.parse(readFileSync(file, 'utf8')).n).toBe('1');
+  });
+
+  it('is chosen only through the host picker: no page call writes it, and one naming a folder outside is not used', async () => {
+    const outside = join(t.home, 'Elsewhere');
+    mkdirSync(outside);
+    const vp = createVideoPicker(ctx);
+    const planted = Buffer.from(JSON.stringify({ path: outside, name: 'x' })).toString('base64');
+    for (const targetPath of [join(t.dataDir, 'backup-dir.json'), join(t.dataDir, 'settings.json'), join(t.dataDir, 'other.json')]) {
+      await expect(vp.writeFile({ fileName: 'backup-dir.json', data: planted, targetPath })).rejects.toThrow(/PERMISSION_DENIED/);
+    }
+    expect(readdirSync(t.dataDir)).not.toContain('backup-dir.json');
+    // As an earlier version could leave it: the folder it names is outside every allowed one.
+    writeFileSync(join(t.dataDir, 'backup-dir.json'), JSON.stringify({ path: outside, name: 'x' }));
+    writeFileSync(join(outside, 'backup.json'), backup({ n: 'planted' }));
+    const p = make();
+    expect(await p.saveBackupToDir({ data: backup({ n: '1' }) })).toEqual({ success: true, fallback: true });
+    expect(await p.restoreFromDir({})).toEqual({ hasDir: false });
+    expect(await p.getBackupLocation({})).toMatchObject({ hasDir: false });
+    expect(readFileSync(join(outside, 'backup.json'), 'utf8')).toBe(backup({ n: 'planted' }));
+    await expect(p.pickSaveDir({ path: outside })).rejects.toThrow(/PERMISSION_DENIED/);
+    expect(ctx.roots.isPrivate(join(t.dataDir, 'backup-dir.json'))).toBe(true);
   });
 
   it('picks only inside the allowed folders and the backup folder', async () => {

@@ -8,17 +8,17 @@
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, relative, isAbsolute, sep } from 'node:path';
+import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, join, isAbsolute } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
-import { isPathError } from '../paths';
+import { BACKUP_DIR_FILE, isPathError, type OpenedEntry } from '../paths';
 // Checked with the same rules as the page applies before a restore.
 import { backupText, checkEntries, isBackupKey, MAX_BACKUP_CHARS, readBackupText } from '../../src/backup/content';
 
 export const BACKUP_NAME = 'backup.json';
 export const PREV_NAME = 'backup.prev.json';
-/** Remembers the directory the learner chose. */
-export const DIR_FILE = 'backup-dir.json';
+/** Remembers the directory the learner chose (a private file: no page call reads or writes it). */
+export const DIR_FILE = BACKUP_DIR_FILE;
 /** Bytes of the largest backup file taken in (the page's message names the same figure). */
 export const MAX_FILE_BYTES = MAX_BACKUP_CHARS;
 /** A backup sent or read in parts that is not finished in this time is dropped. */
@@ -47,10 +47,6 @@ export interface WriteIo {
 }
 const realIo: WriteIo = { writeAll: (fh, text) => fh.writeFile(text, 'utf8') };
 
-const inside = (root: string, p: string) => {
-  const rel = relative(root, p);
-  return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
-};
 
 async function syncDir(dir: string): Promise<void> {
   try {
@@ -197,17 +193,15 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
     try {
       const v = JSON.parse(await readFile(dirFile, 'utf8')) as { path?: unknown; name?: unknown };
       if (typeof v.path !== 'string' || !isAbsolute(v.path)) return null;
-      const st = await stat(v.path).catch(() => null);
-      return st?.isDirectory() ? { path: v.path, name: typeof v.name === 'string' ? v.name : basename(v.path) } : null;
+      // Only a folder the host's picker could offer: a remembered one elsewhere is not used.
+      const opened = await openBackupPick(ctx, v.path, 'dir').catch(() => null);
+      await opened?.fh.close().catch(() => undefined);
+      return opened ? { path: opened.real, name: typeof v.name === 'string' ? v.name : basename(v.path) } : null;
     } catch {
       return null;
     }
   }
 
-  async function pickedPath(raw: unknown): Promise<string> {
-    if (raw === undefined || raw === null || raw === '') throw pluginError('USER_CANCELED', 'nothing chosen');
-    return resolveBackupPick(ctx, raw);
-  }
 
   return {
     async importBackup() {
@@ -274,17 +268,24 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
     },
 
     async pickBackup(o) {
-      const path = await pickedPath(o.path);
-      const st = await stat(path).catch(() => null);
-      if (!st?.isFile()) throw pluginError('NOT_FOUND', '备份文件不存在');
-      if (st.size > MAX_FILE_BYTES) throw pluginError('TOO_LARGE', '备份文件过大');
-      return { data: await readFile(path, 'utf8') };
+      if (o.path === undefined || o.path === null || o.path === '') throw pluginError('USER_CANCELED', 'nothing chosen');
+      const opened = await openBackupPick(ctx, o.path, 'file');
+      try {
+        // Refused by its size before anything is read; read from the checked descriptor only.
+        if (opened.st.size > MAX_FILE_BYTES) throw pluginError('TOO_LARGE', '备份文件过大');
+        const text = await readTextInParts(opened.fh, MAX_FILE_BYTES);
+        if (text === null) throw pluginError('TOO_LARGE', '备份文件过大');
+        return { data: text };
+      } finally {
+        await opened.fh.close().catch(() => undefined);
+      }
     },
 
     async pickSaveDir(o) {
-      const path = await pickedPath(o.path);
-      const st = await stat(path).catch(() => null);
-      if (!st?.isDirectory()) throw pluginError('NOT_FOUND', '文件夹不存在');
+      if (o.path === undefined || o.path === null || o.path === '') throw pluginError('USER_CANCELED', 'nothing chosen');
+      const opened = await openBackupPick(ctx, o.path, 'dir');
+      await opened.fh.close().catch(() => undefined);
+      const path = opened.real;
       const name = basename(path) || path;
       const tmp = `${dirFile}.${process.pid}.tmp`;
       await writeFile(tmp, JSON.stringify({ path, name }), { mode: 0o600 });
@@ -324,18 +325,39 @@ export function backupRoots(ctx: HostContext): string[] {
   return [...new Set([ctx.settings.downloadsDir, dirname(ctx.settings.backupFile)])];
 }
 
-/** A path the backup pickers offered: inside the media folders, the grants or the backup folders. */
-export async function resolveBackupPick(ctx: HostContext, raw: unknown): Promise<string> {
+/** Real paths of the backup folders that exist. */
+async function backupExtra(ctx: HostContext): Promise<string[]> {
+  return (await Promise.all(backupRoots(ctx).map((r) => realpath(r).catch(() => null)))).filter((r): r is string => r !== null);
+}
+
+/** Opens what the backup pickers offered, once, checked by its descriptor; the caller closes it. */
+export async function openBackupPick(ctx: HostContext, raw: unknown, kind: 'file' | 'dir'): Promise<OpenedEntry> {
   try {
-    return await ctx.roots.resolve(raw, 'pick');
+    return await ctx.roots.open(raw, kind, 'pick', await backupExtra(ctx));
   } catch (e) {
-    if (!isPathError(e) || typeof raw !== 'string' || !isAbsolute(raw)) throw toPluginError(e);
-    const real = await realpath(raw).catch(() => null);
-    const extra = await Promise.all(backupRoots(ctx).map((r) => realpath(r).catch(() => null)));
-    const ok = real && !ctx.roots.isPrivate(real) && extra.some((r) => r && inside(r, real) && !relative(r, real).split(sep).some((s) => s.startsWith('.')));
-    if (ok) return real;
+    if (isPathError(e) && e.message.startsWith('not a')) throw pluginError('NOT_FOUND', kind === 'dir' ? '文件夹不存在' : '备份文件不存在');
     throw toPluginError(e);
   }
+}
+
+/**
+ * The UTF-8 text of an open file, read in parts of a few MB; null when it holds more than `max`
+ * bytes by the time it is read (a file that grows meanwhile is not read to its end).
+ */
+export async function readTextInParts(fh: FileHandle, max: number): Promise<string | null> {
+  const decoder = new TextDecoder('utf-8');
+  const part = Buffer.alloc(4 * 1024 * 1024);
+  const pieces: string[] = [];
+  let at = 0;
+  for (;;) {
+    const { bytesRead } = await fh.read(part, 0, part.length, at);
+    if (bytesRead === 0) break;
+    at += bytesRead;
+    if (at > max) return null;
+    pieces.push(decoder.decode(part.subarray(0, bytesRead), { stream: true }));
+  }
+  pieces.push(decoder.decode());
+  return pieces.join('');
 }
 
 function toPluginError(e: unknown): Error {

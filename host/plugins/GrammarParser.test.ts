@@ -43,7 +43,7 @@ describe('offline analysis', () => {
     ["Don't forget to close the window.", '一般现在时', false, ['祈使句', '动词不定式']],
     ["There are many books on the desk, aren't there?", '一般现在时', false, ['反义疑问句', 'there be 句型']],
     ['What a beautiful day it is!', '一般现在时', false, ['感叹句']],
-    ['The boy who is standing there is my cousin.', '一般现在时', false, ['定语从句', '物主代词']],
+    ['The boy who is standing there is my cousin.', '一般现在时', false, ['现在进行时', '定语从句', '物主代词']],
     ['I think you are right.', '一般现在时', false, ['宾语从句']],
     ['Where did you go?', '一般过去时', false, ['特殊疑问句']],
   ])('%s', (text, tense, passive, points) => {

@@ -6,8 +6,8 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import { isSubtitle, mediaKind } from '../media';
-import { isPathError } from '../paths';
-import { backupRoots, resolveBackupPick } from './Backup';
+import { dirPathOf, isPathError, type OpenedEntry } from '../paths';
+import { backupRoots, openBackupPick } from './Backup';
 // The page draws what this answers: one shape on both sides.
 import type { PickEntry, PickKind } from '../../src/native/host-picker';
 
@@ -28,6 +28,15 @@ async function withBackupRoots(ctx: HostContext): Promise<{ name: string; path: 
   return out;
 }
 
+function allowed(ctx: HostContext, real: string, extra: string[]): boolean {
+  try {
+    ctx.roots.check(real, 'pick', extra);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createHostPicker(ctx: HostContext): HostPlugin {
   return {
     async list(o) {
@@ -39,32 +48,46 @@ export function createHostPicker(ctx: HostContext): HostPlugin {
       if (!o.path) {
         return { path: '', parent: null, entries: pickRoots.map((r) => ({ name: r.name, path: r.path, dir: true })) };
       }
-      let dir: string;
+      let opened: OpenedEntry;
       try {
-        dir = forBackup ? await resolveBackupPick(ctx, o.path) : await ctx.roots.resolve(o.path, 'pick');
+        opened = forBackup ? await openBackupPick(ctx, o.path, 'dir') : await ctx.roots.open(o.path, 'dir', 'pick');
       } catch (e) {
         if (forBackup) throw e;
         if (isPathError(e)) throw pluginError(e.status === 404 ? 'NOT_FOUND' : 'PERMISSION_DENIED', e.message);
         throw e;
       }
-      let names;
-      try {
-        names = await readdir(dir, { withFileTypes: true });
-      } catch {
-        throw pluginError('FOLDER_UNREADABLE', `无法读取文件夹「${basename(dir)}」`);
-      }
+      const dir = opened.real;
       const entries: PickEntry[] = [];
-      for (const d of names) {
-        if (d.name.startsWith('.')) continue;
-        const p = join(dir, d.name);
-        const st = d.isSymbolicLink() ? await stat(p).catch(() => null) : null;
-        const isDir = d.isDirectory() || !!st?.isDirectory();
-        const isFile = d.isFile() || !!st?.isFile();
-        if (isDir) entries.push({ name: d.name, path: p, dir: true });
-        else if (isFile && wanted(kind, d.name)) {
-          const size = (st ?? (await stat(p).catch(() => null)))?.size;
-          entries.push({ name: d.name, path: p, dir: false, ...(size !== undefined ? { size } : {}) });
+      try {
+        // Read through the open folder: a folder swapped meanwhile is not what gets listed.
+        const at = dirPathOf(opened);
+        let names;
+        try {
+          names = await readdir(at, { withFileTypes: true });
+        } catch {
+          throw pluginError('FOLDER_UNREADABLE', `无法读取文件夹「${basename(dir)}」`);
         }
+        const extra = forBackup ? pickRoots.map((r) => r.path) : [];
+        for (const d of names) {
+          if (d.name.startsWith('.')) continue;
+          const p = join(dir, d.name);
+          let st = null;
+          if (d.isSymbolicLink()) {
+            // A link to a place outside the offered folders shows nothing at all, not even its size.
+            const real = await realpath(join(at, d.name)).catch(() => null);
+            if (!real || !allowed(ctx, real, extra)) continue;
+            st = await stat(real).catch(() => null);
+          }
+          const isDir = d.isDirectory() || !!st?.isDirectory();
+          const isFile = d.isFile() || !!st?.isFile();
+          if (isDir) entries.push({ name: d.name, path: p, dir: true });
+          else if (isFile && wanted(kind, d.name)) {
+            const size = (st ?? (await stat(join(at, d.name)).catch(() => null)))?.size;
+            entries.push({ name: d.name, path: p, dir: false, ...(size !== undefined ? { size } : {}) });
+          }
+        }
+      } finally {
+        await opened.fh.close().catch(() => undefined);
       }
       entries.sort((a, b) => Number(b.dir) - Number(a.dir) || a.name.localeCompare(b.name, 'zh-CN', { numeric: true }));
       const isRoot = pickRoots.some((r) => r.path === dir);

@@ -1,6 +1,6 @@
 /** The speech map of generated audio, its cache, and the files it cannot map. */
 import { execFileSync } from 'node:child_process';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostContext, HostPlugin } from '../context';
@@ -95,10 +95,37 @@ describe.skipIf(!ffmpeg)('speech map', () => {
   it('refuses a file that vanishes while it is read', async () => {
     const path = t.put('Videos/vanishing.wav', burstsWav(1, [[0.2, 0.6]]));
     // A decoder that deletes its input once it has read it.
-    const script = t.put('bin/ffmpeg-then-delete', `#!/bin/sh\n"${ffmpeg}" "$@"; rc=$?; rm -f "$6"; exit $rc\n`);
+    const script = t.put('bin/ffmpeg-then-delete', `#!/bin/sh\n"${ffmpeg}" "$@"; rc=$?; rm -f "${path}"; exit $rc\n`);
     chmodSync(script, 0o755);
     const p = createSpeechMap(contextFor(t), { ffmpeg: script });
     await expect(p.map({ path })).rejects.toThrow(/^FILE_CHANGED: /);
+  });
+
+  it('decodes only the checked file: playlists and lists of files under media names are refused, and no file name reaches the process list', async () => {
+    const secret = t.put('secret/outside.wav', burstsWav(2, [[0.5, 1.5]]));
+    t.put('Videos/inner/seg.wav', burstsWav(2, [[0.5, 1.5]]));
+    const cases: Array<[string, string]> = [
+      ['hls-up.mp4', `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n../secret/outside.wav\n#EXT-X-ENDLIST\n`],
+      ['hls-abs.m4a', `#EXTM3U\n#EXTINF:2,\n${secret}\n#EXT-X-ENDLIST\n`],
+      ['plain.mp3', `#EXTINF:2,\n${secret}\n`],
+      ['concat.mkv', `ffconcat version 1.0\nfile '${secret}'\n`],
+      ['concat-bare.wav', `file 'inner/seg.wav'\n`],
+      ['bom.ogg', `\uFEFF#EXTM3U\n${secret}\n`],
+    ];
+    for (const [name, text] of cases) {
+      await expect(plugin.map({ path: t.put(`Videos/${name}`, text) })).rejects.toThrow(/^PLAYLIST: .+/);
+    }
+    // A concat list through a link to a list outside: the link is followed to the list, which is still refused.
+    const { symlinkSync } = await import('node:fs');
+    symlinkSync(t.put('Videos/inner/list.txt', `ffconcat version 1.0\nfile '${secret}'\n`), join(t.videos, 'linked.mp4'));
+    await expect(plugin.map({ path: join(t.videos, 'linked.mp4') })).rejects.toThrow(/^PLAYLIST: /);
+    // The decoder sees descriptor 3, never the learner's path.
+    const seen = t.put('bin/ffmpeg-args', `#!/bin/sh\necho "$@" > "${join(t.home, 'args.txt')}"\nexec "${ffmpeg}" "$@"\n`);
+    chmodSync(seen, 0o755);
+    await createSpeechMap(contextFor(t), { ffmpeg: seen }).map({ path: t.put('Videos/named secretly.wav', burstsWav(1, [[0.2, 0.6]])) });
+    const args = readFileSync(join(t.home, 'args.txt'), 'utf8');
+    expect(args).toContain('-protocol_whitelist file -f wav -i file:/dev/fd/3');
+    expect(args).not.toContain('secretly');
   });
 
   it('bounds a very long file: refused by its length, or stopped once it turns out longer', async () => {

@@ -4,14 +4,15 @@
  * so memory stays at the map's size (one byte per 10 ms); maps are cached in the data folder by
  * file size and time. Progress goes out as `progress` events.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import { durationMs } from '../media';
-import { isPathError } from '../paths';
+import { isPathError, openedPath, type OpenedEntry } from '../paths';
 import { createEnvelope, FRAME_SEC, MAP_RATE, packMap } from '../../src/tools/timing-envelope';
 
 export const SPEECH_MAP_CODES = {
@@ -22,6 +23,7 @@ export const SPEECH_MAP_CODES = {
   timeout: 'TIMEOUT',
   noDecoder: 'NO_DECODER',
   notFound: 'NOT_FOUND',
+  playlist: 'PLAYLIST',
 } as const;
 
 export interface SpeechMapOptions {
@@ -65,6 +67,28 @@ interface CacheEntry {
   data: string;
 }
 
+/**
+ * The demuxer for a media file by its own first bytes, never by its name: ffmpeg left to guess
+ * would follow a playlist or a concat list saved under a media name to files anywhere.
+ * Playlists and other lists of files are refused; so is anything not a known container.
+ */
+export function demuxerOf(head: Buffer, name: string): string {
+  const text = head.toString('latin1').replace(/^\uFEFF|^\xEF\xBB\xBF/, '').trimStart();
+  if (/^(#EXTM3U|#EXTINF|ffconcat|\[playlist\]|<\?xml|<(asx|smil|MPD)\b|file\s+')/i.test(text)) {
+    throw pluginError(SPEECH_MAP_CODES.playlist, '这是播放列表或引用其他文件的清单，不是媒体文件');
+  }
+  const at = (i: number, sig: string) => head.toString('latin1', i, i + sig.length) === sig;
+  if (at(4, 'ftyp') || at(4, 'moov') || at(4, 'mdat') || at(4, 'free') || at(4, 'wide')) return 'mov';
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return 'matroska';
+  if (at(0, 'OggS')) return 'ogg';
+  if (at(0, 'RIFF') && at(8, 'WAVE')) return 'wav';
+  if (at(0, 'fLaC')) return 'flac';
+  const adts = head[0] === 0xff && (head[1] & 0xf6) === 0xf0;
+  if (adts || (at(0, 'ID3') && /\.aac$/i.test(name))) return 'aac';
+  if (at(0, 'ID3') || (head[0] === 0xff && (head[1] & 0xe0) === 0xe0 && (head[1] & 0x06) !== 0)) return 'mp3';
+  throw pluginError(SPEECH_MAP_CODES.unreadable, '无法识别这个文件的格式');
+}
+
 function failureOf(stderr: string): Error {
   if (/matches no streams|does not contain any stream|Output file #0 does not contain/i.test(stderr)) {
     return pluginError(SPEECH_MAP_CODES.noAudio, '这个文件没有音轨');
@@ -99,14 +123,19 @@ export function createSpeechMap(ctx: HostContext, opts: SpeechMapOptions = {}): 
     await rename(tmp, file);
   }
 
-  function decode(bin: string, real: string, totalSec: number, report: (percent: number) => void): Promise<Uint8Array> {
+  /**
+   * Decodes the checked descriptor `fd`, handed to ffmpeg as its descriptor 3 (so no file name of
+   * the learner's shows in the process list): the demuxer is pinned and only plain files open.
+   */
+  function decode(bin: string, fd: number, demuxer: string, totalSec: number, report: (percent: number) => void): Promise<Uint8Array> {
     return new Promise((ok, fail) => {
       const env = createEnvelope(MAP_RATE);
       const child = spawn(
         bin,
-        ['-nostdin', '-hide_banner', '-loglevel', 'error', '-i', real, '-map', '0:a:0', '-vn', '-sn', '-dn', '-ac', '1', '-ar', String(MAP_RATE), '-af', 'highpass=f=120,lowpass=f=3800', '-f', 's16le', 'pipe:1'],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
-      );
+        ['-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file', '-f', demuxer, '-i', 'file:/dev/fd/3',
+          '-map', '0:a:0', '-vn', '-sn', '-dn', '-ac', '1', '-ar', String(MAP_RATE), '-af', 'highpass=f=120,lowpass=f=3800', '-f', 's16le', 'pipe:1'],
+        { stdio: ['ignore', 'pipe', 'pipe', fd] },
+      ) as ChildProcessByStdio<null, Readable, Readable>;
       let stderr = '';
       let carry: Buffer | null = null;
       let lastReport = 0;
@@ -148,28 +177,37 @@ export function createSpeechMap(ctx: HostContext, opts: SpeechMapOptions = {}): 
   }
 
   async function mapOne(raw: unknown): Promise<unknown> {
-    let real: string;
+    let opened: OpenedEntry;
     try {
-      real = await roots.resolve(raw, 'all');
+      opened = await roots.open(raw, 'file', 'all');
     } catch (e) {
       if (isPathError(e)) throw pluginError(e.status === 404 ? SPEECH_MAP_CODES.notFound : 'PERMISSION_DENIED', e.message);
       throw e;
     }
-    const st = await stat(real).catch(() => null);
-    if (!st?.isFile()) throw pluginError(SPEECH_MAP_CODES.notFound, '媒体文件不存在');
+    try {
+      return await mapOpened(raw, opened);
+    } finally {
+      await opened.fh.close().catch(() => undefined);
+    }
+  }
+
+  async function mapOpened(raw: unknown, { fh, real, st }: OpenedEntry): Promise<unknown> {
     const hit = await readCache(real, st.size, st.mtimeMs);
     if (hit) return { frameSec: hit.frameSec, data: hit.data, cached: true };
 
+    const head = Buffer.alloc(64);
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    const demuxer = demuxerOf(head.subarray(0, bytesRead), real);
     if (ffmpeg === undefined) ffmpeg = findFfmpeg();
     if (!ffmpeg) throw pluginError(SPEECH_MAP_CODES.noDecoder, '找不到音频解码器 ffmpeg');
-    const totalSec = (await durationMs(real)) / 1000;
+    const totalSec = (await durationMs(openedPath(fh, real))) / 1000;
     if (totalSec > maxSec) throw pluginError(SPEECH_MAP_CODES.tooLong, '文件太长，无法分析');
     const report = (percent: number) => ctx.emit('SpeechMap', 'progress', { path: raw, percent });
     report(0);
-    const bytes = await decode(ffmpeg, real, totalSec, report);
+    const bytes = await decode(ffmpeg, fh.fd, demuxer, totalSec, report);
     // A file moved, replaced or deleted while it was read gives a map of nothing in particular.
     const after = await stat(real).catch(() => null);
-    if (!after?.isFile() || after.size !== st.size || after.mtimeMs !== st.mtimeMs) {
+    if (!after?.isFile() || after.ino !== st.ino || after.size !== st.size || after.mtimeMs !== st.mtimeMs) {
       throw pluginError(SPEECH_MAP_CODES.changed, '文件在分析时被移动或修改');
     }
     const data = Buffer.from(bytes).toString('base64');

@@ -105,14 +105,14 @@ describe('Baidu-style service', () => {
   it('a wrong key is refused by the signature check and named as such', async () => {
     const svc = await baiduService();
     const p = plugin({ provider: 'baidu', endpoint: svc.url, appId: APP_ID, key: 'wrong' });
-    await expect(one(p, 'Hi')).rejects.toThrow(/^TRANSLATION_AUTH: 签名错误/);
+    await expect(one(p, 'Hi')).rejects.toThrow(/^TRANSLATION_AUTH: 百度翻译：签名错误/);
   });
 
   it.each([
-    ['54004', /^TRANSLATION_QUOTA: 账户余额不足（错误码 54004）/],
-    ['58001', /^TRANSLATION_PROVIDER: 不支持该语言方向/],
+    ['54004', /^TRANSLATION_QUOTA: 百度翻译：账户余额不足（错误码 54004）/],
+    ['58001', /^TRANSLATION_PROVIDER: 百度翻译：不支持该语言方向/],
     ['90107', /^TRANSLATION_AUTH/],
-    ['99999', /^TRANSLATION_PROVIDER: 翻译服务出错（错误码 99999）/],
+    ['99999', /^TRANSLATION_PROVIDER: 百度翻译：翻译服务出错（错误码 99999）/],
   ])('error code %s', async (code, msg) => {
     const svc = await baiduService({ codes: [code] });
     await expect(one(plugin({ provider: 'baidu', endpoint: svc.url, appId: APP_ID, key: KEY }), 'Hi')).rejects.toThrow(msg);
@@ -151,6 +151,8 @@ describe('Baidu-style service', () => {
     expect(r.results.slice(0, firstChunk)).toEqual(texts.slice(0, firstChunk).map(zh));
     expect(r.results.slice(firstChunk).every((x) => x === '')).toBe(true);
     expect(r.results).toHaveLength(300);
+    // the page is told why the rest is missing, and by which service
+    expect((r as { error?: string }).error).toBe('TRANSLATION_PROVIDER: 百度翻译：翻译服务系统错误（错误码 52002）');
   });
 });
 
@@ -174,7 +176,7 @@ describe('LibreTranslate-compatible server', () => {
   it.each([
     ['an array of the wrong length', (res: ServerResponse) => json(res, 200, { translatedText: ['only one'] }), /^TRANSLATION_BAD_ANSWER/],
     ['an HTML page', (res: ServerResponse) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html><body>Login</body></html>'); }, /^TRANSLATION_BAD_ANSWER/],
-    ['a server error', (res: ServerResponse) => json(res, 500, { error: 'boom' }), /^TRANSLATION_PROVIDER: 翻译服务出错（HTTP 500）/],
+    ['a server error', (res: ServerResponse) => json(res, 500, { error: 'boom' }), /^TRANSLATION_PROVIDER: LibreTranslate 兼容服务：翻译服务出错（HTTP 500）/],
     ['a refused key', (res: ServerResponse) => json(res, 403, { error: 'Invalid API key' }), /^TRANSLATION_AUTH/],
   ])('a document answered with %s fails whole, so the page can try line by line', async (_n, answer, msg) => {
     const svc = await fake((req, res) => (req.url === '/languages' ? json(res, 200, [{ code: 'zh' }]) : answer(res)));
@@ -217,7 +219,7 @@ describe('chat-completions endpoint', () => {
     ['no choices', { error: 'x' }],
   ])('refuses %s rather than guessing', async (_n, body) => {
     const svc = await fake((_req, res) => json(res, 200, body));
-    await expect(whole(plugin({ provider: 'openai', endpoint: svc.url, model: 'tiny' }), ['One', 'Two'])).rejects.toThrow(/^TRANSLATION_BAD_ANSWER/);
+    await expect(whole(plugin({ provider: 'openai', endpoint: svc.url, model: 'tiny' }), ['One', 'Two'])).rejects.toThrow(/^TRANSLATION_BAD_ANSWER: 对话模型：/);
   });
 });
 
@@ -235,6 +237,14 @@ describe('bounds', () => {
   it('a connection closed without an answer is a network failure', async () => {
     const svc = await fake((req) => req.socket.destroy());
     await expect(one(plugin({ provider: 'openai', endpoint: svc.url, model: 'm' }), 'Hi')).rejects.toThrow(/^TRANSLATION_NETWORK/);
+  });
+
+  it('names the service and the reason: a LibreTranslate server not listening, a model a line short', async () => {
+    const svc = await fake((_req, res) => json(res, 200, { choices: [{ message: { content: '["一"]' } }] }));
+    await expect(whole(plugin({ provider: 'openai', endpoint: svc.url, model: 'tiny' }), ['One', 'Two'])).rejects.toThrow('TRANSLATION_BAD_ANSWER: 对话模型：模型回答的句数不符');
+    const gone = await fake(() => undefined);
+    await gone.close();
+    await expect(whole(plugin({ provider: 'libre', endpoint: gone.url }), ['One'])).rejects.toThrow('TRANSLATION_NETWORK: LibreTranslate 兼容服务：无法连接翻译服务');
   });
 
   it('nothing listening is a network failure', async () => {

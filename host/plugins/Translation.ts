@@ -11,6 +11,7 @@ import { SETTINGS_FILE } from '../settings';
 import { createAdapter, type Adapter } from './translation/adapters';
 import { CODES, createLimiter, failure, isFailure, sleep, type Limiter, type TranslationFailure } from './translation/http';
 import type { TranslationSettings } from './translation/settings';
+import { namedReason, PROVIDER_NAMES, type ProviderId } from '../../src/tools/translation-providers';
 
 /** Longest wait for a turn: per-sentence calls beyond it fail fast instead of piling up. */
 const MAX_WAIT_MS = 30_000;
@@ -84,6 +85,13 @@ export function createTranslation(ctx: HostContext, opts: TranslationOptions = {
   const limiter: Limiter | null = adapter
     ? createLimiter({ maxInFlight: adapter.maxInFlight, intervalMs: adapter.intervalMs, maxWaitMs: opts.maxWaitMs ?? MAX_WAIT_MS })
     : null;
+  const provider = (s.provider in PROVIDER_NAMES ? s.provider : '') as ProviderId | '';
+  /** The same failure with the service named, so the page can say which service failed and why. */
+  const named = (f: TranslationFailure): TranslationFailure => {
+    if (!provider) return f;
+    const reason = f.message.startsWith(`${f.code}: `) ? f.message.slice(f.code.length + 2) : f.message;
+    return failure(f.code, namedReason(provider, reason), f.retryAfterMs);
+  };
   let failuresInRow = 0;
   let pausedUntil = 0;
   let lastReason = '';
@@ -96,7 +104,7 @@ export function createTranslation(ctx: HostContext, opts: TranslationOptions = {
   /** One provider request for `texts`, retried on rate limits, counted for the pause. */
   async function call(texts: string[], from: string, to: string): Promise<string[]> {
     const { adapter: a, limiter: l } = ready();
-    if (Date.now() < pausedUntil) throw failure(CODES.unavailable, `翻译服务暂停使用片刻（${lastReason}）`);
+    if (Date.now() < pausedUntil) throw named(failure(CODES.unavailable, `翻译服务暂停使用片刻（${lastReason}）`));
     for (let attempt = 0; ; attempt++) {
       try {
         const out = await l.run(() => a.translate(texts, from, to));
@@ -112,7 +120,7 @@ export function createTranslation(ctx: HostContext, opts: TranslationOptions = {
           lastReason = f.message;
           if (++failuresInRow >= TRIP_AFTER) pausedUntil = Date.now() + (opts.pauseMs ?? PAUSE_MS);
         }
-        throw f;
+        throw named(f);
       }
     }
   }
@@ -156,13 +164,17 @@ export function createTranslation(ctx: HostContext, opts: TranslationOptions = {
             chunk.forEach((i, j) => (results[i] = out[j] ?? ''));
             succeeded++;
           } catch (e) {
-            firstFailure ??= isFailure(e) ? e : failure(CODES.provider, '翻译服务出错');
+            firstFailure ??= isFailure(e) ? e : named(failure(CODES.provider, '翻译服务出错'));
           }
         }
       };
       await Promise.all(Array.from({ length: Math.min(a.maxInFlight, todo.length) }, worker));
       // Nothing arrived at all: a failure, so the page can try sentence by sentence.
-      if (todo.length > 0 && succeeded === 0) throw firstFailure ?? failure(CODES.timeout, '整篇翻译超时');
+      if (todo.length > 0 && succeeded === 0) throw firstFailure ?? named(failure(CODES.timeout, '整篇翻译超时'));
+      // Some lines failed: say why, so the page can tell the learner beside how many.
+      const left = todo.slice(next).reduce((n, c) => n + c.length, 0);
+      if (firstFailure) return { results, error: (firstFailure as TranslationFailure).message };
+      if (left > 0) return { results, error: named(failure(CODES.timeout, `整篇翻译超时，${left} 句未译`)).message };
       return { results };
     },
   };

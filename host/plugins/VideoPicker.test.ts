@@ -265,6 +265,30 @@ describe('pickers', () => {
     expect(inside.entries.map((e) => e.name)).toEqual(['series', 'Lesson 1.SRT', 'Lesson 1.vtt', 'u16.srt']);
     expect((await call(host, 'HostPicker', 'list', { path: t.home })).error).toMatch(/PERMISSION_DENIED/);
   });
+
+  it('the pickers show nothing of what a link leads to outside: no entry, no size', async () => {
+    const dir = join(t.home, 'Elsewhere', 'pk');
+    t.put('Elsewhere/pk/inside.srt', SRT);
+    t.put('Elsewhere/pk/inside.json', '{}');
+    t.put('Elsewhere/pk/Inside.wav', wav(0.05));
+    t.put('Outside/pk/secret.srt', 'x'.repeat(12345));
+    t.put('Outside/pk/secret.wav', wav(0.3));
+    for (const n of ['out.srt', 'out.json', 'Out.wav']) symlinkSync(join(t.home, 'Outside/pk', n.endsWith('.wav') ? 'secret.wav' : 'secret.srt'), join(dir, n));
+    symlinkSync(join(t.home, 'Outside/pk'), join(dir, 'outdir'));
+    symlinkSync(join(t.videos, 'Lesson 1.SRT'), join(dir, 'in.srt'));
+    try {
+      for (const [kind, want] of [['subtitle', ['in.srt', 'inside.srt']], ['backup', ['inside.json']], ['video', ['Inside.wav']]] as const) {
+        const r = await call(host, 'HostPicker', 'list', { kind, path: dir });
+        const entries = (r.result as { entries: { name: string; size?: number }[] }).entries;
+        expect(entries.map((e) => e.name)).toEqual(want);
+        expect(JSON.stringify(r)).not.toMatch(/12345|out|Out/);
+      }
+      const folder = (await call(host, 'VideoPicker', 'pickFolder', { path: dir })).result as { videos: { name: string }[] };
+      expect(folder.videos.map((v) => v.name)).toEqual(['Inside.wav']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('folders', () => {

@@ -5,14 +5,14 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { link, mkdir, readdir, realpath, rename, stat, symlink } from 'node:fs/promises';
+import { link, mkdir, readdir, realpath, rename, stat, symlink, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import {
   createDurationCache, createDurationReader, createSubtitleCheckCache, findSubtitleName, isSubtitle, MAX_SUBTITLE_BYTES, mediaKind, mimeOf,
-  readSubtitle, subtitleIndex, subtitleProblem, type FileCache, type MediaKind, type SubtitleIndex,
+  readOpenedSubtitle, subtitleIndex, subtitleProblem, type FileCache, type MediaKind, type SubtitleIndex,
 } from '../media';
-import { checkRawPath, isPathError } from '../paths';
+import { checkRawPath, dirPathOf, isPathError, type OpenedEntry, type Roots } from '../paths';
 import { createWriteFile } from './write-file';
 // The app reads these answers: one shape on both sides.
 import type { FolderEntry, FoundSubtitle, ScanEntry, SkippedPath, SubtitleFile } from '../../src/native/plugins/video-picker';
@@ -31,18 +31,33 @@ async function pool<T>(items: T[], n: number, fn: (item: T) => Promise<void>): P
   await Promise.all(Array.from({ length: Math.min(n, items.length) }, worker));
 }
 
-async function subtitleBeside(dir: string, mediaName: string, names: readonly string[]): Promise<SubtitleFile | undefined> {
+/** A subtitle's text read from its checked descriptor; null when it cannot be (refused, gone, too large). */
+async function readChecked(roots: Roots, path: string): Promise<string | null> {
+  let opened: OpenedEntry;
+  try {
+    opened = await roots.open(path, 'file', 'pick');
+  } catch {
+    return null;
+  }
+  try {
+    return await readOpenedSubtitle(opened.fh);
+  } finally {
+    await opened.fh.close().catch(() => undefined);
+  }
+}
+
+async function subtitleBeside(roots: Roots, dir: string, mediaName: string, names: readonly string[]): Promise<SubtitleFile | undefined> {
   const sub = findSubtitleName(mediaName, names);
   if (!sub) return undefined;
-  const content = await readSubtitle(join(dir, sub));
+  const content = await readChecked(roots, join(dir, sub));
   // There but unreadable (too large, not a file, refused): not the same as no subtitle at all.
   return content === null ? { name: sub, content: '', problem: 'unreadable' } : { name: sub, content };
 }
 
 /** The found subtitle as answers carry it: name, size and path; its text is read on import. */
-async function foundSubtitle(dir: string, name: string, checks: FileCache): Promise<FoundSubtitle> {
+async function foundSubtitle(dir: string, name: string, checks: FileCache, at = dir): Promise<FoundSubtitle> {
   const path = join(dir, name);
-  const st = servable(path) ? await stat(path).catch(() => null) : null;
+  const st = servable(path) ? await stat(join(at, name)).catch(() => null) : null;
   // Pipes and devices named like subtitles are never opened.
   if (!st?.isFile() || st.size > MAX_SUBTITLE_BYTES) return { name, size: st?.size ?? 0, path, problem: 'unreadable' };
   const problem = subtitleProblem(await checks.get(path, st));
@@ -70,11 +85,19 @@ async function readNames(dir: string): Promise<Dirent[]> {
   }
 }
 
-/** Media files directly in one folder, each with its same-named subtitle, in name order. */
-async function listFolder(dir: string, checks: FileCache): Promise<{ videos: FolderEntry[]; skipped: SkippedPath[] }> {
+/**
+ * Media files directly in one folder, each with its same-named subtitle, in name order. The
+ * folder is read through its open descriptor (`at`), so a folder swapped meanwhile is not listed.
+ */
+async function listFolder(
+  dir: string,
+  checks: FileCache,
+  at = dir,
+  inside: (p: string) => Promise<boolean> = async () => true,
+): Promise<{ videos: FolderEntry[]; skipped: SkippedPath[] }> {
   let entries: Dirent[];
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    entries = await readdir(at, { withFileTypes: true });
   } catch (e) {
     throw pluginError('FOLDER_UNREADABLE', `无法读取文件夹「${basename(dir)}」（${(e as NodeJS.ErrnoException).code ?? 'error'}）`);
   }
@@ -89,14 +112,16 @@ async function listFolder(dir: string, checks: FileCache): Promise<{ videos: Fol
       skipped.push({ path: p, reason: 'name' });
       continue;
     }
-    const st = await stat(p).catch(() => null);
+    // A link to a place outside the allowed folders is not listed at all.
+    if (d.isSymbolicLink() && !(await inside(join(at, d.name)))) continue;
+    const st = await stat(join(at, d.name)).catch(() => null);
     if (!st?.isFile()) {
       if (undecodable(d.name) && (d.isFile() || d.isSymbolicLink())) skipped.push({ path: p, reason: 'name' });
       continue;
     }
     const e: FolderEntry = { uri: p, name: d.name, mimeType: mimeOf(d.name) };
     const sub = subs(d.name);
-    if (sub) e.subtitle = await foundSubtitle(dir, sub, checks);
+    if (sub) e.subtitle = await foundSubtitle(dir, sub, checks, at);
     videos.push(e);
   }
   videos.sort((a, b) => librarySort.naturalFileNameCompare(a.name, b.name));
@@ -133,17 +158,42 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     return real;
   }
 
-  async function resolveDir(raw: unknown, scope: 'all' | 'pick'): Promise<string> {
-    let real: string;
+  /** Opens a file or folder once and checks it by its descriptor; the caller closes it. */
+  async function openChecked(raw: unknown, kind: 'file' | 'dir', scope: 'all' | 'pick', what: string): Promise<OpenedEntry> {
     try {
-      real = await roots.resolve(raw, scope);
+      return await roots.open(raw, kind, scope);
     } catch (e) {
-      if (isPathError(e)) throw pluginError(e.status === 404 ? 'NOT_FOUND' : 'PERMISSION_DENIED', `文件夹：${e.message}`);
+      if (isPathError(e)) {
+        if (e.message.startsWith('not a')) throw pluginError('NOT_FOUND', kind === 'dir' ? '不是文件夹' : `${what}不是文件`);
+        throw pluginError(e.status === 404 ? 'NOT_FOUND' : 'PERMISSION_DENIED', `${what}：${e.message}`);
+      }
       throw e;
     }
-    const st = await stat(real).catch(() => null);
-    if (!st?.isDirectory()) throw pluginError('NOT_FOUND', '不是文件夹');
-    return real;
+  }
+
+  /** True when a link leads to a place inside the folders the picker offers. */
+  const insideRoots = async (p: string) => {
+    const real = await realpath(p).catch(() => null);
+    if (!real) return false;
+    try {
+      roots.check(real, 'pick');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** A subtitle's text from its checked descriptor. */
+  async function subtitleText(raw: unknown, what: string, failure: string): Promise<{ name: string; content: string }> {
+    const opened = await openChecked(raw, 'file', 'pick', what);
+    try {
+      if (failure === 'UNREADABLE' && !isSubtitle(opened.real)) throw pluginError('NOT_SUBTITLE', '不是字幕文件');
+      const content = await readOpenedSubtitle(opened.fh);
+      if (content === null) throw pluginError(failure, '字幕文件无法读取');
+      return { name: basename(opened.real), content };
+    } finally {
+      await opened.fh.close().catch(() => undefined);
+    }
   }
 
   async function pickMedia(options: Record<string, unknown>, kinds: MediaKind[]) {
@@ -153,7 +203,7 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     const dir = dirname(real);
     const names = (await readNames(dir)).map((d) => d.name);
     const name = basename(real);
-    const subtitle = await subtitleBeside(dir, name, names);
+    const subtitle = await subtitleBeside(roots, dir, name, names);
     return {
       uri: real,
       name,
@@ -165,9 +215,15 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     };
   }
 
-  async function folderAnswer(dir: string) {
-    const g = roots.addGrant(dir);
-    return { ...(await listFolder(dir, caches.subtitles)), treeUri: g.path, folderName: g.name };
+  async function folderAnswer(raw: unknown) {
+    const opened = await openChecked(raw, 'dir', 'pick', '文件夹');
+    try {
+      const listing = await listFolder(opened.real, caches.subtitles, dirPathOf(opened), insideRoots);
+      const g = roots.addGrant(opened.real);
+      return { ...listing, treeUri: g.path, folderName: g.name };
+    } finally {
+      await opened.fh.close().catch(() => undefined);
+    }
   }
 
   // One scan at a time: a second call while one runs gets the same answer.
@@ -177,16 +233,9 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     pickVideo: (o) => pickMedia(o, ['video', 'audio']),
     pickAudio: (o) => pickMedia(o, ['audio']),
 
-    async pickSubtitle(o) {
-      const real = await resolveFile(requirePath(o), 'pick', '字幕文件');
-      const content = await readSubtitle(real);
-      if (content === null) throw pluginError('NOT_FOUND', '字幕文件无法读取');
-      return { name: basename(real), content };
-    },
+    pickSubtitle: (o) => subtitleText(requirePath(o), '字幕文件', 'NOT_FOUND'),
 
-    async pickFolder(o) {
-      return folderAnswer(await resolveDir(requirePath(o), 'pick'));
-    },
+    pickFolder: (o) => folderAnswer(requirePath(o)),
 
     /** Re-reads a granted folder; `treeUri` as answered by pickFolder. */
     async reloadFolder(o) {
@@ -198,13 +247,7 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     },
 
     /** Reads a subtitle that a scan or folder listing found; `path` as it answered. */
-    async readSubtitle(o) {
-      const real = await resolveFile(o.path, 'pick', '字幕文件');
-      if (!isSubtitle(real)) throw pluginError('NOT_SUBTITLE', '不是字幕文件');
-      const content = await readSubtitle(real);
-      if (content === null) throw pluginError('UNREADABLE', '字幕文件无法读取');
-      return { name: basename(real), content };
-    },
+    readSubtitle: (o) => subtitleText(o.path, '字幕文件', 'UNREADABLE'),
 
     scanAllVideos() {
       running ??= (async () => {
@@ -222,22 +265,35 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     },
 
     async prepareVideo(o) {
-      const real = await resolveFile(o.uri, 'all', '视频');
-      // Files already in the app's own folder (built-in media, earlier copies) play as they are.
-      if (!roots.isPrivate(real) && real.startsWith(roots.dataDir + '/')) return { cachedUri: real, cachedPath: real };
-      const cacheDir = join(roots.dataDir, 'cache', 'prepared');
-      await mkdir(cacheDir, { recursive: true });
-      const id = createHash('sha1').update(real).digest('hex').slice(0, 16);
-      const dest = join(cacheDir, `${id}${extname(real).toLowerCase()}`);
-      const tmp = `${dest}.${process.pid}.${randomUUID()}.tmp`;
-      // A hard link is a real copy that costs nothing; across file systems a link to the file.
+      const opened = await openChecked(o.uri, 'file', 'all', '视频');
+      const { real } = opened;
       try {
-        await link(real, tmp);
-      } catch {
-        await symlink(real, tmp);
+        // Files already in the app's own folder (built-in media, earlier copies) play as they are.
+        if (!roots.isPrivate(real) && real.startsWith(roots.dataDir + '/')) return { cachedUri: real, cachedPath: real };
+        const cacheDir = join(roots.dataDir, 'cache', 'prepared');
+        await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+        const id = createHash('sha1').update(real).digest('hex').slice(0, 16);
+        const dest = join(cacheDir, `${id}${extname(real).toLowerCase()}`);
+        const tmp = `${dest}.${process.pid}.${randomUUID()}.tmp`;
+        // A hard link is a real copy that costs nothing; across file systems a link to the file.
+        let hard = true;
+        try {
+          await link(real, tmp);
+        } catch {
+          hard = false;
+          await symlink(real, tmp);
+        }
+        // The link must be the file that was checked, not one swapped in on the way since.
+        const made = await stat(tmp).catch(() => null);
+        if (!made || made.dev !== opened.st.dev || made.ino !== opened.st.ino || (!hard && (await realpath(tmp).catch(() => '')) !== real)) {
+          await unlink(tmp).catch(() => undefined);
+          throw pluginError('PERMISSION_DENIED', '视频在准备时被替换');
+        }
+        await rename(tmp, dest);
+        return { cachedUri: dest, cachedPath: dest };
+      } finally {
+        await opened.fh.close().catch(() => undefined);
       }
-      await rename(tmp, dest);
-      return { cachedUri: dest, cachedPath: dest };
     },
 
     writeFile: createWriteFile(roots),

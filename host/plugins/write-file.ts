@@ -1,14 +1,14 @@
 /**
  * `VideoPicker.writeFile` on the desktop: a file into a granted folder (`treeUri`) or at a path
- * next to the media (`targetPath`), only inside the allowed roots, never through a link, and
- * atomically (a temporary file beside the target, then a rename). Anything else fails, and the
- * page falls back to sharing.
+ * next to the media (`targetPath`), only inside the media folders and the granted ones (never the
+ * data folder), never through a link, and atomically (a temporary file beside the target, then a
+ * rename). Anything else fails, and the page falls back to sharing.
  */
 import { randomBytes } from 'node:crypto';
-import { lstat, realpath, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { lstat, open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { pluginError } from '../context';
-import { checkRawPath, isPathError, type Roots } from '../paths';
+import { checkRawPath, dirPathOf, fdPath, isPathError, type OpenedEntry, type Roots } from '../paths';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -24,16 +24,68 @@ export function isPlainName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name.length <= 255 && !/[/\\\u0000-\u001f\u007f#]/.test(name) && !name.startsWith('.');
 }
 
-/** Writes beside the target under a fresh name (never an existing file or link), then renames. */
-export async function atomicWrite(file: string, data: Buffer): Promise<void> {
-  const tmp = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  await writeFile(tmp, data, { flag: 'wx', mode: 0o644 });
+const outsideError = () => pluginError('PERMISSION_DENIED', '目标不在允许的文件夹内');
+
+/**
+ * Writes `name` into the folder opened as `dir`. Every step goes through the open folder (on
+ * Linux its /proc path), so swapping a folder on the way changes nothing; the new file is checked
+ * by its own descriptor before the rename and after it, and a write that ended outside the
+ * allowed folders (the folder itself moved out meanwhile) is undone.
+ */
+async function writeInto(roots: Roots, dir: OpenedEntry, name: string, data: Buffer): Promise<string> {
+  const base = dirPathOf(dir);
+  const dest = join(base, name);
+  await checkTarget(dest);
+  const tmpName = `.${name}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const tmp = join(base, tmpName);
+  const fh = await open(tmp, 'wx', 0o644);
+  let renamed = false;
   try {
-    await rename(tmp, file);
+    await fh.writeFile(data);
+    const mine = await fh.stat();
+    const before = await fdPath(fh);
+    if (before !== null) {
+      if (basename(before) !== tmpName) throw outsideError();
+      roots.check(dirname(before), 'pick');
+    }
+    await rename(tmp, dest);
+    renamed = true;
+    const after = await fdPath(fh);
+    const there = await lstat(dest).catch(() => null);
+    try {
+      if (!there || there.ino !== mine.ino || there.dev !== mine.dev) throw outsideError();
+      if (after !== null) roots.check(after, 'pick');
+    } catch (e) {
+      // Undo: the file is taken away again wherever it ended.
+      if (there && there.ino === mine.ino) await unlink(dest).catch(() => undefined);
+      if (after !== null) await unlink(after).catch(() => undefined);
+      throw e;
+    }
+    return join(dir.real, name);
   } catch (e) {
-    await unlink(tmp).catch(() => undefined);
+    if (!renamed) await unlink(tmp).catch(() => undefined);
+    if (isPathError(e)) throw outsideError();
     throw e;
+  } finally {
+    await fh.close().catch(() => undefined);
   }
+}
+
+/** Opens the folder once and checks it by its descriptor: inside the media folders and grants. */
+async function openFolder(roots: Roots, dir: string): Promise<OpenedEntry> {
+  let opened: OpenedEntry;
+  try {
+    opened = await roots.open(dir, 'dir', 'pick');
+  } catch (e) {
+    if (!isPathError(e)) throw e;
+    if (e.status === 404) throw pluginError('FOLDER_MISSING', `文件夹「${basename(dir)}」已不存在`);
+    throw outsideError();
+  }
+  if (opened.real !== dir) {
+    await opened.fh.close().catch(() => undefined);
+    throw pluginError('PERMISSION_DENIED', '不能经由链接写入');
+  }
+  return opened;
 }
 
 /** The folder exactly as named: it exists, is a folder, and no link lies on the way to it. */
@@ -50,6 +102,15 @@ async function checkTarget(dest: string): Promise<void> {
 }
 
 export function createWriteFile(roots: Roots) {
+  const write = async (dir: string, name: string, data: Buffer) => {
+    const opened = await openFolder(roots, dir);
+    try {
+      return await writeInto(roots, opened, name, data);
+    } finally {
+      await opened.fh.close().catch(() => undefined);
+    }
+  };
+
   return async function writeFileOp(o: Record<string, unknown>) {
     if (!isPlainName(o.fileName)) throw pluginError('BAD_NAME', '文件名无效');
     const data = decodeBase64(o.data);
@@ -58,10 +119,7 @@ export function createWriteFile(roots: Roots) {
       const g = roots.findGrant(o.treeUri);
       if (!g) throw pluginError('NOT_GRANTED', '该文件夹未授权');
       await realFolder(g.path, g.name);
-      const dest = join(g.path, o.fileName);
-      await checkTarget(dest);
-      await atomicWrite(dest, data);
-      return { method: 'tree', path: dest };
+      return { method: 'tree', path: await write(g.path, o.fileName, data) };
     }
 
     if (typeof o.targetPath === 'string' && o.targetPath) {
@@ -74,19 +132,16 @@ export function createWriteFile(roots: Roots) {
       const name = basename(target);
       if (!isPlainName(name)) throw pluginError('BAD_NAME', '文件名无效');
       const dir = dirname(target);
+      // Only the media folders and the granted ones: no file of the data folder is written for a page.
       try {
-        await roots.resolve(dir, 'all');
+        await roots.resolve(dir, 'pick');
       } catch (e) {
         if (!isPathError(e)) throw e;
         if (e.status === 404) throw pluginError('FOLDER_MISSING', `文件夹「${basename(dir)}」已不存在`);
-        throw pluginError('PERMISSION_DENIED', '目标不在允许的文件夹内');
+        throw outsideError();
       }
       await realFolder(dir, basename(dir));
-      const dest = join(dir, name);
-      if (roots.isPrivate(dest)) throw pluginError('PERMISSION_DENIED', '目标路径不允许写入');
-      await checkTarget(dest);
-      await atomicWrite(dest, data);
-      return { method: 'path', path: dest };
+      return { method: 'path', path: await write(dir, name, data) };
     }
 
     throw pluginError('BAD_TARGET', '需要 treeUri 或 targetPath');

@@ -17,6 +17,8 @@ export interface ExamQuestion {
   analysis: string;
   /** Grammar tag, one of EXAM_TAGS. */
   grammar: string;
+  /** The analysis's point labels its answer depends on (GRAMMAR_POINTS), at most two; none for a vocabulary question. */
+  points?: string[];
   /** The paper the question comes from; shown. */
   source: string;
   /** Where the question was collected; never shown. */
@@ -24,6 +26,19 @@ export interface ExamQuestion {
 }
 
 export type ExamBank = Record<ExamStage, ExamQuestion[]>;
+
+/**
+ * The labels the grammar analysis names its points with, as the first words of each point
+ * ("现在完成时：…"), and the tense it gives; the questions name what they test with the same labels.
+ */
+export const GRAMMAR_POINTS: readonly string[] = [
+  '一般现在时', '一般过去时', '一般将来时', '过去将来时', '现在进行时', '过去进行时', '将来进行时', '现在完成时', '过去完成时',
+  '将来完成时', '现在完成进行时', '过去完成进行时', '被动语态', '情态动词', '虚拟语气', '主将从现', '一般疑问句', '特殊疑问句',
+  '反义疑问句', '感叹句', '祈使句', '倒装句', 'there be 句型', '定语从句', '宾语从句', '表语从句', '主语从句', '状语从句',
+  '动词不定式', '动名词', '现在分词', '过去分词', '比较级', '最高级', '连词', '主谓一致', '不定代词', '物主代词',
+];
+const POINT_SET: ReadonlySet<string> = new Set(GRAMMAR_POINTS);
+export const MAX_QUESTION_POINTS = 2;
 
 /** Keyword found in the analysis → tags expected, in matching order. */
 export const EXAM_KEYWORDS: readonly (readonly [keyword: string, tags: readonly string[]])[] = [
@@ -35,6 +50,12 @@ export const EXAM_KEYWORDS: readonly (readonly [keyword: string, tags: readonly 
   ['时态', ['时态']],
   ['感叹', ['感叹句']],
   ['从句', ['宾语从句', '表语从句']],
+  // Tense points name the tense itself (现在完成时), not the word 时态.
+  ['主将从现', ['时态']],
+  ['虚拟', ['时态']],
+  ['进行时', ['时态']],
+  ['完成时', ['时态']],
+  ['将来时', ['时态']],
   ['宾语从', ['宾语从句']],
   ['表语从', ['表语从句']],
   ['there', ['there be句型']],
@@ -95,6 +116,11 @@ function checkQuestion(v: unknown): string | ExamQuestion {
   if (typeof q.grammar !== 'string' || !EXAM_TAGS.has(q.grammar)) return `语法标签 grammar「${String(q.grammar)}」不在标签表中`;
   if (!isText(q.source, BANK_LIMITS.short)) return '缺少出处 source（或过长）';
   if (q.from !== undefined && (typeof q.from !== 'string' || q.from.length > BANK_LIMITS.short)) return 'from 不是文本（或过长）';
+  if (q.points !== undefined) {
+    if (!Array.isArray(q.points) || q.points.length > MAX_QUESTION_POINTS) return `points 应为最多 ${MAX_QUESTION_POINTS} 个语法要点的列表`;
+    const bad = q.points.find((x) => typeof x !== 'string' || !POINT_SET.has(x));
+    if (bad !== undefined) return `语法要点 points「${String(bad).slice(0, 40)}」不在要点表中`;
+  }
   return {
     stem: q.stem,
     options: [...(q.options as string[])],
@@ -103,6 +129,7 @@ function checkQuestion(v: unknown): string | ExamQuestion {
     grammar: q.grammar,
     source: q.source,
     from: typeof q.from === 'string' ? q.from : '',
+    ...(Array.isArray(q.points) ? { points: [...(q.points as string[])] } : {}),
   };
 }
 

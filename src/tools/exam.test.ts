@@ -5,7 +5,10 @@ import {
   EXAM_TAGS,
   examBank,
   expectedTags,
+  analysisPoints,
+  GRAMMAR_POINTS,
   pickExamQuestions,
+  pickExamQuestionsFor,
   readExamStage,
   STAGE_KEY,
   TITLE_BUILT_IN,
@@ -43,40 +46,40 @@ describe('built-in bank', () => {
     ['形容词辨析', 3, 0, 0],
     ['短语辨析', 1, 0, 0],
     ['介词短语', 1, 0, 0],
-    ['特殊疑问句', 2, 0, 0],
-    ['be动词', 1, 0, 0],
-    ['there be句型', 3, 2, 0],
-    ['主谓一致', 1, 0, 1],
     ['介词', 1, 0, 8],
-    ['时态', 2, 3, 17],
-    ['比较级', 1, 1, 3],
+    ['特殊疑问句', 3, 2, 2],
+    ['be动词', 1, 0, 0],
+    ['there be句型', 3, 3, 2],
+    ['主谓一致', 1, 2, 2],
+    ['时态', 4, 22, 34],
+    ['比较级', 1, 3, 4],
     ['冠词', 1, 0, 3],
-    ['情态动词', 1, 1, 0],
-    ['物主代词', 1, 0, 1],
+    ['情态动词', 2, 5, 3],
+    ['物主代词', 2, 1, 2],
     ['固定搭配', 1, 0, 0],
-    ['非谓语动词', 1, 12, 24],
-    ['不定代词', 1, 0, 0],
-    ['感叹句', 0, 3, 0],
-    ['祈使句', 0, 1, 0],
-    ['反义疑问句', 0, 1, 0],
-    ['倒装句', 0, 1, 0],
-    ['宾语从句', 0, 2, 1],
-    ['情景交际', 0, 1, 0],
-    ['代词', 0, 1, 3],
+    ['非谓语动词', 1, 14, 31],
+    ['不定代词', 1, 1, 1],
+    ['祈使句', 1, 4, 2],
+    ['感叹句', 0, 3, 2],
+    ['反义疑问句', 0, 4, 2],
+    ['倒装句', 0, 3, 3],
+    ['宾语从句', 0, 4, 1],
+    ['情景交际', 0, 2, 0],
+    ['代词', 0, 4, 8],
+    ['连词', 0, 3, 9],
+    ['表语从句', 0, 0, 1],
     ['副词', 0, 0, 4],
     ['形容词', 0, 0, 9],
-    ['表语从句', 0, 0, 1],
     ['名词', 0, 0, 11],
-    ['连词', 0, 0, 5],
   ];
 
   it('holds each stage its questions, option counts and tags', () => {
     const count = (list: ExamQuestion[], pred: (x: ExamQuestion) => boolean) => list.filter(pred).length;
-    expect(EXAM_STAGES.map((s) => EXAM_BANK[s].length)).toEqual([22, 29, 91]);
+    expect(EXAM_STAGES.map((s) => EXAM_BANK[s].length)).toEqual([28, 80, 144]);
     const byOptions = (s: ExamStage) => [4, 3, 0].map((n) => count(EXAM_BANK[s], (x) => x.options.length === n));
-    expect(byOptions('primary')).toEqual([13, 9, 0]);
-    expect(byOptions('junior')).toEqual([14, 15, 0]);
-    expect(byOptions('senior')).toEqual([0, 0, 91]);
+    expect(byOptions('primary')).toEqual([13, 15, 0]);
+    expect(byOptions('junior')).toEqual([64, 16, 0]);
+    expect(byOptions('senior')).toEqual([0, 0, 144]);
 
     const table = Object.fromEntries(TAGS.map(([tag, ...n]) => [tag, n]));
     const actual: Record<string, number[]> = {};
@@ -104,6 +107,21 @@ describe('built-in bank', () => {
     }
   });
 
+  it('names for each question at most two points of the analysis, and has questions for the points films and readers have', () => {
+    const tested = (s: ExamStage) => new Set(EXAM_BANK[s].flatMap((x) => x.points ?? []));
+    for (const s of EXAM_STAGES) {
+      for (const x of EXAM_BANK[s]) {
+        expect(x.points, x.stem).toBeDefined();
+        expect(x.points!.length, x.stem).toBeLessThanOrEqual(2);
+        for (const p of x.points!) expect(GRAMMAR_POINTS, x.stem).toContain(p);
+      }
+    }
+    const common = ['情态动词', '祈使句', '特殊疑问句', '一般疑问句', '反义疑问句', '感叹句', '倒装句', 'there be 句型', '主谓一致', '比较级', '最高级', '被动语态', '一般将来时', '现在完成时', '过去完成时', '过去将来时', '定语从句', '宾语从句', '状语从句', '主将从现', '虚拟语气', '动名词', '动词不定式', '现在分词', '过去分词'];
+    for (const s of ['junior', 'senior'] as const) expect(common.filter((p) => !tested(s).has(p)), s).toEqual(s === 'junior' ? [] : ['一般疑问句']);
+    // every tense the analyser names has a senior question
+    expect(GRAMMAR_POINTS.filter((p) => p.endsWith('时') && !tested('senior').has(p))).toEqual(['过去完成进行时']);
+  });
+
   it('says who wrote its questions, and the title says the same', () => {
     for (const s of EXAM_STAGES) for (const x of EXAM_BANK[s]) expect(x.source).toMatch(/^本应用编写 · 仿/);
     expect(examBank.isSupplied()).toBe(false);
@@ -115,10 +133,13 @@ describe('built-in bank', () => {
 describe('expectedTags', () => {
   const CASES: [string, Parameters<typeof expectedTags>[0], string[]][] = [
     ['passive in the tense', { tense: '一般过去时（被动语态）' }, ['时态']],
-    ['gerund also holds the keyword 名词', { keyPoints: ['动名词作宾语'] }, ['非谓语动词', '名词']],
+    ['a gerund is no noun question', { keyPoints: ['动名词：swimming（动词 -ing 形式作名词用）'] }, ['非谓语动词']],
+    ['名词 in an explanation is not read', { keyPoints: ['宾语从句：作动词的宾语，修饰名词'] }, ['宾语从句']],
+    ['a named tense expects 时态, a simple one nothing', { tense: '现在完成时', keyPoints: ['一般过去时：…'] }, ['时态']],
     ['lower-case there', { structure: 'there be 句型' }, ['there be句型']],
     ['capital There is not the keyword', { structure: 'There be 句型' }, []],
-    ['any clause expects both clause tags', { keyPoints: ['定语从句'] }, ['宾语从句', '表语从句']],
+    ['a clause of no named kind expects both clause tags', { keyPoints: ['从句'] }, ['宾语从句', '表语从句']],
+    ['a relative clause is no object or predicative clause', { keyPoints: ['定语从句：由 who 引导'] }, []],
     ['points joined with nothing between', { keyPoints: ['形容', '词作定语'] }, ['形容词', '形容词辨析']],
     ['fields of the wrong type are ignored', { tense: 3 as unknown as string, keyPoints: 'x' as unknown as string[] }, []],
     ['no analysis', null, []],
@@ -128,44 +149,57 @@ describe('expectedTags', () => {
   });
 });
 
+describe('analysisPoints', () => {
+  const CASES: [string, Parameters<typeof analysisPoints>[0], string[]][] = [
+    ['the heads of the points, then the tense and its voice', { tense: '一般过去时（被动语态）', keyPoints: ['定语从句：省略了 that', '现在分词：standing'] }, ['定语从句', '现在分词', '一般过去时', '被动语态']],
+    ['a label inside an explanation is not a point', { keyPoints: ['动名词：不要和现在分词混淆'] }, ['动名词']],
+    ['a point without a head is read whole (a chat model may write so)', { keyPoints: ['这句话用了虚拟语气和倒装句'] }, ['虚拟语气', '倒装句']],
+    ['a longer label is not read as the shorter one inside it', { tense: '现在完成进行时' }, ['现在完成进行时']],
+    ['nothing from fields of the wrong type', { tense: 5 as unknown as string, keyPoints: [null] as unknown as string[] }, []],
+  ];
+  it.each(CASES)('%s', (_why, analysis, points) => expect(analysisPoints(analysis)).toEqual(points));
+});
+
 describe('pickExamQuestions', () => {
-  it('gives the first three matches in bank order: passive → tense questions', () => {
-    const tense = EXAM_BANK.senior.filter((x) => x.grammar === '时态');
-    expect(pickExamQuestions('senior', { tense: '一般现在时的被动语态' })).toEqual(tense.slice(0, 3));
+  const tests = (x: ExamQuestion, p: string) => (x.points ?? []).includes(p);
+
+  it('takes questions on the specific tense, not every tense question', () => {
+    const got = pickExamQuestionsFor('senior', { tense: '现在完成时', keyPoints: ['现在完成时：have lived'], words: [{ word: 'I' }] });
+    expect(got.map((x) => x.reason)).toEqual(['point', 'point', 'point']);
+    for (const { question } of got) expect(tests(question, '现在完成时'), question.stem).toBe(true);
   });
 
-  it('matches 35 senior questions for a gerund and shows the first three, whatever the random source', () => {
-    const analysis = { keyPoints: ['动名词 being 作主语'] };
-    const tags = expectedTags(analysis);
-    const matched = EXAM_BANK.senior.filter((x) => tags.has(x.grammar));
-    expect(matched).toHaveLength(35);
-    expect(pickExamQuestions('senior', analysis, () => 0)).toEqual(matched.slice(0, 3));
-    expect(pickExamQuestions('senior', analysis, () => 0.99)).toEqual(matched.slice(0, 3));
+  it('takes one question for each point before a second for any', () => {
+    const analysis = { tense: '一般现在时', keyPoints: ['定语从句：…', '情态动词：…', '主将从现：…'], words: [{ word: 'x' }] };
+    const got = pickExamQuestions('junior', analysis);
+    expect(['定语从句', '情态动词', '主将从现'].map((p) => got.some((x) => tests(x, p)))).toEqual([true, true, true]);
   });
 
-  it('reads "there" only in lower case', () => {
-    const there = EXAM_BANK.primary.filter((x) => x.grammar === 'there be句型');
-    expect(pickExamQuestions('primary', { keyPoints: ['there be 句型表示存在'] })).toEqual(there);
-    const capital = pickExamQuestions('primary', { keyPoints: ['There be 句型表示存在'] }, seeded(1));
-    // nothing matched, so the three are random; a seed that draws all three there-be ones is not this one
-    expect(capital.filter((x) => x.grammar === 'there be句型').length).toBeLessThan(3);
+  it('shows one sentence the same three every time, and two sentences of one tense different ones', () => {
+    const of = (sentence: string) => pickExamQuestions('senior', { tense: '一般过去时（被动语态）', keyPoints: ['被动语态：was built'], sentence }).map((x) => x.stem);
+    expect(of('The bridge was built in 1990.')).toEqual(of('The bridge was built in 1990.'));
+    const sets = new Set(['The bridge was built in 1990.', 'The letter was sent yesterday.', 'He was taken to hospital.', 'The window was broken.'].map((x) => of(x).join('|')));
+    expect(sets.size).toBeGreaterThan(1);
   });
 
-  it('puts one match first and fills with random distinct stems of the stage', () => {
-    const analysis = { keyPoints: ['情态动词 may 表示请求许可'] };
-    const match = EXAM_BANK.primary.filter((x) => x.grammar === '情态动词');
-    expect(match).toHaveLength(1);
-    const seconds = new Set<string>();
-    for (let seed = 1; seed <= 20; seed++) {
-      const got = pickExamQuestions('primary', analysis, seeded(seed));
-      expect(got).toHaveLength(3);
-      expect(got[0]).toBe(match[0]);
-      expect(new Set(got.map((x) => x.stem)).size).toBe(3);
-      for (const x of got) expect(EXAM_BANK.primary).toContain(x);
-      seconds.add(got[1].stem);
-    }
-    // the fill really follows the random source
-    expect(seconds.size).toBeGreaterThan(5);
+  it('marks what only fills the three as practice, after the keyword matches', () => {
+    const got = pickExamQuestionsFor('primary', { keyPoints: ['情态动词 may 表示请求许可'] }, seeded(3));
+    expect(got.map((x) => x.reason)).toEqual(['point', 'point', 'practice']);
+    expect(got.slice(0, 2).every((x) => tests(x.question, '情态动词'))).toBe(true);
+    const none = pickExamQuestionsFor('primary', { keyPoints: ['There be 句型'] }, seeded(1));
+    expect(none.map((x) => x.reason)).toEqual(['practice', 'practice', 'practice']);
+    expect(new Set(none.map((x) => x.question.stem)).size).toBe(3);
+  });
+
+  it('picks from a supplied bank without points by the keyword table, in a random order', () => {
+    const bank: ExamBank = { primary: [], junior: [], senior: [q('a ___', '时态'), q('b ___', '名词'), q('c ___', '时态'), q('d ___', '冠词')] };
+    examBank.useSupplied(bank);
+    const got = pickExamQuestionsFor('senior', { tense: '现在完成时' }, seeded(2));
+    expect(got.slice(0, 2).map((x) => [x.question.stem, x.reason]).sort()).toEqual([['a ___', 'keyword'], ['c ___', 'keyword']]);
+    expect(got[2].reason).toBe('practice');
+    // a bank's points are used when it has them
+    examBank.useSupplied({ ...bank, senior: [...bank.senior, { ...q('e ___', '名词'), points: ['现在完成时'] }] });
+    expect(pickExamQuestionsFor('senior', { tense: '现在完成时' })[0]).toEqual({ question: expect.objectContaining({ stem: 'e ___' }), reason: 'point' });
   });
 
   it('shuffles without bias: each question is as likely to come first', () => {
@@ -247,6 +281,9 @@ describe('checkExamBank', () => {
     if (!got.ok) return;
     expect(got.bank.primary[0]).toEqual(good({ answer: ' b ' }));
     expect(got.bank.senior[0].from).toBe('');
+    expect(got.bank.senior[0]).not.toHaveProperty('points');
+    const withPoints = checkExamBank(bankWith(good({ points: ['there be 句型', '一般疑问句'] })));
+    expect(withPoints.ok && withPoints.bank.primary[0].points).toEqual(['there be 句型', '一般疑问句']);
   });
 
   const BAD: [string, unknown, RegExp][] = [
@@ -266,6 +303,9 @@ describe('checkExamBank', () => {
     ['no answer for fill-in', bankWith(good({ options: [], answer: '' })), /缺少答案/],
     ['no analysis', bankWith(good({ analysis: undefined })), /缺少解析/],
     ['unknown tag', bankWith(good({ grammar: '虚拟语气' })), /「虚拟语气」不在标签表中/],
+    ['points not a list', bankWith(good({ points: '被动语态' })), /points 应为/],
+    ['three points', bankWith(good({ points: ['被动语态', '一般将来时', '定语从句'] })), /最多 2 个/],
+    ['a point that is no label of the analysis', bankWith(good({ points: ['时态'] })), /「时态」不在要点表中/],
     ['no source', bankWith(good({ source: '' })), /缺少出处/],
     ['from not text', bankWith(good({ from: 5 })), /from 不是文本/],
     ['an overlong stem', bankWith(good({ stem: 'x'.repeat(2001) })), /过长/],

@@ -72,8 +72,17 @@ describe('grammar dialog', () => {
     tool.selectExamStage('junior');
     expect(deps.prefs.get('tamvio_stage')).toBe('junior');
     expect(body().querySelector('.grammar-stage-tab.is-active')!.textContent).toBe('初中');
-    // 被动 → 时态 questions, and the junior list has three of them.
+    // the junior list has passive questions, so none is shown as mere practice
     expect(body().querySelectorAll('.grammar-card')).toHaveLength(3);
+    expect(body().querySelectorAll('.grammar-practice')).toHaveLength(0);
+  });
+
+  it('marks a question that only fills the three as practice not tied to the sentence', () => {
+    const { s, tool } = setup(async () => ({ result: ANALYSIS }));
+    s.state.subtitles[1].grammar = JSON.stringify({ words: [{ word: 'Hello', pos: '感叹词' }], structure: '主语 + 谓语' });
+    tool.showGrammarModalForIndex(1);
+    const marks = [...body().querySelectorAll('.grammar-card')].map((c) => c.querySelector('.grammar-practice')?.textContent ?? '');
+    expect(marks).toEqual([GRAMMAR_TEXT.practice, GRAMMAR_TEXT.practice, GRAMMAR_TEXT.practice]);
   });
 
   it('an unusable cache asks the plugin again', async () => {

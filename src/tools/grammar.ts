@@ -12,7 +12,7 @@ import { Dialog, type DialogHandle } from '../ui/dialog';
 import { el } from '../ui/dom';
 import { icon } from '../ui/icons';
 import { loadExamBank } from './exam-loader';
-import { examBank, pickExamQuestions, readExamStage, STAGE_KEY, type ExamAnalysis, type ExamQuestion, type ExamStage } from './exam';
+import { examBank, pickExamQuestions, pickExamQuestionsFor, readExamStage, STAGE_KEY, type ExamAnalysis, type ExamQuestion, type ExamStage } from './exam';
 import './grammar.css';
 
 export const GRAMMAR_TEXT = {
@@ -36,6 +36,7 @@ export const GRAMMAR_TEXT = {
   answer: '答案',
   hideAnswer: '收起答案',
   source: (s: string) => `出处：${s}`,
+  practice: '综合练习：此题与本句的语法点无关',
   answerLabel: '答案：',
   fillLabel: '填空答案：',
   analysisLabel: '解析：',
@@ -161,7 +162,7 @@ export function createGrammarTool(s: PlayerSession, opts: GrammarToolOptions = {
     v.errorDetail.textContent = detail;
   }
 
-  function renderQuestion(q: ExamQuestion, k: number): HTMLElement {
+  function renderQuestion(q: ExamQuestion, k: number, practice: boolean): HTMLElement {
     const letters = ['A', 'B', 'C', 'D', 'E', 'F'];
     const options = Array.isArray(q.options) ? q.options : [];
     const answer = str(q.answer);
@@ -184,7 +185,8 @@ export function createGrammarTool(s: PlayerSession, opts: GrammarToolOptions = {
     });
     return el(
       'div',
-      { class: 'grammar-card' },
+      { class: practice ? 'grammar-card is-practice' : 'grammar-card' },
+      practice ? el('div', { class: 'grammar-practice', text: GRAMMAR_TEXT.practice }) : [],
       el('div', { class: 'grammar-stem', text: `${k}. ${str(q.stem)}` }),
       optionLines,
       el('div', { class: 'grammar-source' }, icon('pin'), el('span', { class: 'ico-text', text: GRAMMAR_TEXT.source(str(q.source)) })),
@@ -362,8 +364,9 @@ export function createGrammarTool(s: PlayerSession, opts: GrammarToolOptions = {
 
     renderRealExamQuestions(container: HTMLElement, analysis: ExamAnalysis | null): void {
       if (view) view.examTitle.textContent = examBank.title();
-      const questions = api.pickExamQuestions(api.getExamStage(), analysis);
-      container.replaceChildren(...(questions.length ? questions.map((q, i) => renderQuestion(q, i + 1)) : [el('div', { class: 'grammar-muted', text: GRAMMAR_TEXT.noQuestions })]));
+      // A question drawn only to fill the three is marked, so it is not taken for this sentence's grammar.
+      const picked = pickExamQuestionsFor(api.getExamStage(), analysis);
+      container.replaceChildren(...(picked.length ? picked.map((p, i) => renderQuestion(p.question, i + 1, p.reason === 'practice')) : [el('div', { class: 'grammar-muted', text: GRAMMAR_TEXT.noQuestions })]));
       api.highlightStageTabs();
     },
 

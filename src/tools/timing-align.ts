@@ -14,8 +14,9 @@ export const ALIGN = {
   /** Furthest whole-file offset looked for, and drift (0.005 = 0.5 %). */
   maxOffsetSec: 60,
   maxDrift: 0.005,
-  /** Step of the first offset scan. */
-  scanStepSec: 0.05,
+  /** Step of the first offset scan, and of the other places the best one is measured against. */
+  scanStepSec: 0.1,
+  othersStepSec: 0.25,
   /** Stretch of the file that gets its own offset, and the least number of sentences in it. */
   chunkSec: 150,
   minChunkSentences: 10,
@@ -206,7 +207,8 @@ export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment
 
   // Each stretch's own offset; lines through pairs of the clearest give the drift candidates.
   const parts = chunks(spans).map(([from, to]) => {
-    const r = scan(v, spans, from, to, range);
+    // A stretch far into the file may lie further off by the drift there.
+    const r = scan(v, spans, from, to, ALIGN.maxOffsetSec + ALIGN.maxDrift * Math.max(Math.abs(spans[from].start), Math.abs(spans[to - 1].end)) + 1);
     return { at: (spans[from].start + spans[to - 1].end) / 2, ...r };
   });
   const cands: Array<[number, number]> = [[0, 0]];
@@ -256,7 +258,7 @@ export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment
 
   // A subtitle of other speech also has a best place; a subtitle of this speech stands far above the rest.
   const others: number[] = [];
-  for (let x = -range; x <= range; x += ALIGN.scanStepSec * 2) if (Math.abs(x - b) > 2) others.push(all(x, d));
+  for (let x = -range; x <= range; x += ALIGN.othersStepSec) if (Math.abs(x - b) > 2) others.push(all(x, d));
   const mean = others.reduce((p, q) => p + q, 0) / Math.max(1, others.length);
   const sd = Math.sqrt(others.reduce((p, q) => p + (q - mean) ** 2, 0) / Math.max(1, others.length));
   const prominence = sd > 0 ? (best - mean) / sd : 0;

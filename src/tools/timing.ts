@@ -342,15 +342,26 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
   const win = windowsOf(spans, assign(spans, phrases, WIDE), speech);
   const owned = assign(spans, phrases, win);
 
-  // Voiced ends around each place, for pads that stay out of a neighbour's speech.
+  // Voiced ends around each place, for pads that stay out of a neighbour's speech (phrases are in order).
+  /** How many phrases have their edge `key` before x (or at it, with `orAt`). */
+  const count = (x: number, key: 0 | 1, orAt: boolean) => {
+    let lo = 0;
+    let hi = phrases.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const p = phrases[mid][key];
+      if (p < x || (orAt && p === x)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  };
   const prevEnd = (t: number) => {
-    let r = -Infinity;
-    for (const [, b] of phrases) if (b <= t + 1e-9) r = b;
-    return r;
+    const k = count(t + 1e-9, 1, true);
+    return k > 0 ? phrases[k - 1][1] : -Infinity;
   };
   const nextStart = (t: number) => {
-    for (const [a] of phrases) if (a >= t - 1e-9) return a;
-    return Infinity;
+    const k = count(t - 1e-9, 0, false);
+    return k < phrases.length ? phrases[k][0] : Infinity;
   };
 
   // Loudness of the bed on one side of a boundary: the median of unvoiced frames within a second.

@@ -85,7 +85,7 @@ describe('the 翻译 button', () => {
     expect(subs.map((x) => x.cn)).toEqual(['你好', '一', undefined, '二']);
     expect(t.deps.saveSubtitleToStorage).toHaveBeenCalledWith('v1', subs, [1, 2, 3, 4]);
     expect([t.overlay(), t.button.classList.contains('sub-tool-busy'), t.button.inert]).toEqual([null, false, false]);
-    expect(t.toasts()).toEqual(['翻译完成 2/3 句！点击「双语」查看']);
+    expect(t.toasts()).toEqual(['翻译完成 2/3 句，1 句未能翻译；再点「翻译」即可补译这些句子']);
     expect(t.s.deps.getPref('trans_speed_ema')).toBe('1.200'); // 3 sentences in 2 s, smoothed with the stored 1.0
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.view.renderSubtitleList).toHaveBeenCalledTimes(1); // the timer stopped with the overlay

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Sentence } from '../store/types';
 import {
   diagnoseNoResult,
+  doneMessage,
   estimateView,
   getTranslationSpeed,
   measuredSpeed,
@@ -17,7 +18,7 @@ import {
   type EstimateView,
   type RunDeps,
 } from './translation-run';
-import type { TranslatorModule } from './translator';
+import { WHOLE_EMPTY, type TranslatorModule } from './translator';
 
 type TranslatorLike = Partial<TranslatorModule>;
 
@@ -137,7 +138,12 @@ describe('messages', () => {
   it.each([
     ['no module', null, T.cannotTranslateSingle],
     ['no translate operation', {}, T.cannotTranslateSingle],
-    ['the probe is echoed', translator('Hello', 'NETWORK: refused'), T.probeEchoed],
+    ['the probe is echoed by a Baidu-style service', translator('Hello', 'TRANSLATION_AUTH: 百度翻译：签名错误，请检查 key（错误码 54001）'), `${T.probeEchoed}（签名错误，请检查 key（错误码 54001））`],
+    ['a LibreTranslate server unreachable', translator('Hello', 'TRANSLATION_NETWORK: LibreTranslate 兼容服务：无法连接翻译服务'), '翻译失败（LibreTranslate 兼容服务）：无法连接翻译服务'],
+    ['a chat model a line short', translator('Hello', 'TRANSLATION_BAD_ANSWER: 对话模型：模型回答的句数不符'), '翻译失败（对话模型）：模型回答的句数不符'],
+    ['a failure naming no service', translator('Hello', 'NETWORK: refused'), '翻译失败：refused'],
+    ['only the fallback of the module failed', translator('Hello', WHOLE_EMPTY), T.echoed],
+    ['the probe is echoed with no reason', translator('Hello'), T.echoed],
     ['no service set up', translator('Hello', 'NO_TRANSLATION_SERVICE: 未设置翻译服务'), T.noService],
     ['the probe is translated', translator('你好'), T.retry],
     ['the probe throws', translator(new Error('x')), T.retry],
@@ -149,6 +155,14 @@ describe('messages', () => {
     expect(runFailedMessage(new Error('store full'))).toBe('翻译失败：store full');
     expect(runFailedMessage(undefined)).toBe('翻译失败：未知错误');
     expect(T.done(3, 5)).toBe('翻译完成 3/5 句！点击「双语」查看');
+  });
+
+  it.each([
+    [6, 6, '', '翻译完成 6/6 句！点击「双语」查看'],
+    [3, 6, 'TRANSLATION_NETWORK: LibreTranslate 兼容服务：无法连接翻译服务', '翻译完成 3/6 句，3 句未能翻译（LibreTranslate 兼容服务：无法连接翻译服务）；再点「翻译」即可补译这些句子'],
+    [5, 6, WHOLE_EMPTY, '翻译完成 5/6 句，1 句未能翻译；再点「翻译」即可补译这些句子'],
+  ])('after %i of %i: says how many failed, why and how to fill them in', (ok, total, failure, msg) => {
+    expect(doneMessage(ok, total, failure)).toBe(msg);
   });
 });
 
@@ -207,7 +221,7 @@ describe('runTranslation', () => {
     await h.run();
     expect(h.sentences.map((x) => x.cn)).toEqual(['译Hello', '完成', undefined, '译Bye']);
     expect(h.cached).toEqual(['Hello', 'Bye']);
-    expect(h.log).toEqual(['show', 'stop', 'save', 'redraw', 'hide', 'toast 翻译完成 2/3 句！点击「双语」查看']);
+    expect(h.log).toEqual(['show', 'stop', 'save', 'redraw', 'hide', 'toast 翻译完成 2/3 句，1 句未能翻译；再点「翻译」即可补译这些句子']);
     expect(h.updates[0]).toEqual({ percent: 0, line: '已完成 0 / 3 句', detail: '预计还需 ~2 秒' });
     expect(h.updates.at(-1)).toMatchObject({ percent: 100, detail: '即将完成...' });
     expect(h.speedStore.value()).toBe('1.000'); // 3 sentences in 3 s
@@ -228,7 +242,7 @@ describe('runTranslation', () => {
   it('nothing translated: the probe decides the message', async () => {
     const h = harness({ translateWhole: async (texts) => texts.slice() });
     await h.run();
-    expect(h.log.at(-1)).toBe(`toast ${T.probeEchoed}`);
+    expect(h.log.at(-1)).toBe(`toast ${T.echoed}`);
     expect(h.sentences.filter((x) => x.cn).length).toBe(1);
   });
 

@@ -5,7 +5,8 @@
  */
 import { hasCode, messageOf, NO_TRANSLATION_SERVICE } from '../native';
 import type { Sentence } from '../store/types';
-import type { TranslatorModule } from './translator';
+import { PLUGIN_MISSING, WHOLE_EMPTY, type TranslatorModule } from './translator';
+import { failureParts, PROVIDER_NAMES } from './translation-providers';
 
 export const TRANSLATION_TEXT = {
   button: '翻译',
@@ -16,6 +17,10 @@ export const TRANSLATION_TEXT = {
   nothingToTranslate: '没有可翻译的内容',
   moduleNotReady: '翻译模块未就绪，请重启应用',
   done: (successes: number, total: number) => `翻译完成 ${successes}/${total} 句！点击「双语」查看`,
+  partly: (successes: number, total: number, why: string) =>
+    `翻译完成 ${successes}/${total} 句，${total - successes} 句未能翻译${why ? `（${why}）` : ''}；再点「翻译」即可补译这些句子`,
+  providerFailed: (provider: string, reason: string) => `翻译失败（${provider}）：${reason}`,
+  echoed: '翻译服务没有给出译文，请检查翻译服务的设置后重试',
   progressLine: (n: number, total: number) => `已完成 ${n} / ${total} 句`,
   almostDone: '即将完成...',
   remaining: (seconds: number) => `预计还需 ~${seconds} 秒`,
@@ -147,6 +152,8 @@ export function pairResults(sentences: readonly Sentence[], results: readonly un
  */
 export async function diagnoseNoResult(t: Partial<Pick<TranslatorModule, 'translate' | 'lastFailure'>> | null): Promise<string> {
   if (!t || typeof t.translate !== 'function') return TRANSLATION_TEXT.cannotTranslateSingle;
+  const last = () => (typeof t.lastFailure === 'function' ? t.lastFailure() : '');
+  const ofRun = last();
   let answer: string;
   try {
     answer = await t.translate(PROBE_TEXT, 'en', 'zh-CN');
@@ -154,8 +161,25 @@ export async function diagnoseNoResult(t: Partial<Pick<TranslatorModule, 'transl
     return TRANSLATION_TEXT.retry;
   }
   if (answer !== PROBE_TEXT) return TRANSLATION_TEXT.retry;
-  const reason = typeof t.lastFailure === 'function' ? t.lastFailure() : '';
-  return hasCode(reason, NO_TRANSLATION_SERVICE) ? TRANSLATION_TEXT.noService : TRANSLATION_TEXT.probeEchoed;
+  const reason = last() || ofRun;
+  if (hasCode(reason, NO_TRANSLATION_SERVICE)) return TRANSLATION_TEXT.noService;
+  const { provider, reason: why } = failureParts(reason);
+  const told = isInternal(why) ? '' : why;
+  // The Baidu-style text fits only that service; any other is named with the host's own reason.
+  if (provider === PROVIDER_NAMES.baidu) return told ? `${TRANSLATION_TEXT.probeEchoed}（${told}）` : TRANSLATION_TEXT.probeEchoed;
+  if (provider) return TRANSLATION_TEXT.providerFailed(provider, told || TRANSLATION_TEXT.unknownReason);
+  return told ? TRANSLATION_TEXT.failed(told) : TRANSLATION_TEXT.echoed;
+}
+
+/** Reasons of the module's own fallback, which say nothing to the learner. */
+const isInternal = (reason: string) => !reason || reason === 'error' || reason === PLUGIN_MISSING || reason === WHOLE_EMPTY;
+
+/** The toast of a run that translated some sentences: how many, and when some failed, why and how to fill them in. */
+export function doneMessage(successes: number, total: number, lastFailure: string): string {
+  if (successes >= total) return TRANSLATION_TEXT.done(successes, total);
+  const { provider, reason } = failureParts(lastFailure);
+  const why = isInternal(reason) ? '' : provider ? `${provider}：${reason}` : reason;
+  return TRANSLATION_TEXT.partly(successes, total, why);
 }
 
 /** The toast of a run that failed in an unexpected way. */
@@ -246,7 +270,7 @@ export async function runTranslation(list: readonly Sentence[], deps: RunDeps): 
     deps.save();
     deps.redraw();
     hide();
-    deps.view.toast(successes > 0 ? TRANSLATION_TEXT.done(successes, total) : await diagnoseNoResult(t));
+    deps.view.toast(successes > 0 ? doneMessage(successes, total, typeof t.lastFailure === 'function' ? t.lastFailure() : '') : await diagnoseNoResult(t));
   } catch (err) {
     hide();
     deps.view.toast(runFailedMessage(err));

@@ -238,6 +238,8 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
     });
     report(onProgress, hits, total);
     if (noted.length === 0) return out;
+    // the reason the run's message gives is this run's own
+    lastFailure = '';
 
     let results: unknown[];
     try {
@@ -250,6 +252,7 @@ export function createTranslator(deps: TranslatorDeps): TranslatorModule {
       });
       if (!Array.isArray(r?.results) || r.results.length === 0) throw new Error(WHOLE_EMPTY);
       results = r.results;
+      if (typeof r.error === 'string' && r.error) lastFailure = r.error;
     } catch (err) {
       lastFailure = messageOf(err) || 'error';
       // Without a configured service every single request would fail the same way.

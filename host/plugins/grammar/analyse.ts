@@ -46,7 +46,7 @@ interface Token {
 }
 
 interface Clause {
-  kind: 'main' | '定语从句' | '宾语从句' | '表语从句' | '状语从句' | 'tag';
+  kind: 'main' | '定语从句' | '宾语从句' | '表语从句' | '状语从句' | '主语从句' | 'tag' | 'phrase';
   start: number;
   end: number;
   lead: string;
@@ -67,6 +67,8 @@ const isParticiple = (t: Token | undefined) =>
   !!t && (has(t, 'Participle') || has(t, 'Passive') || (has(t, 'PastTense') && has(t, 'Verb'))) && !W.BE.has(t.w) && !W.HAVE.has(t.w);
 const isNounish = (t: Token | undefined) => !!t && (has(t, 'Noun') || has(t, 'Pronoun')) && !W.WH.has(t.w);
 const isAux = (w: string) => W.BE_FINITE.has(w) || W.HAVE.has(w) || W.DO.has(w) || W.MODALS.has(w) || W.FUTURE.has(w);
+/** A past participle, also one the tagger reads as a base or past form (hurt, caught). */
+const isPastParticiple = (t: Token | undefined) => !!t && !isIng(t) && (isParticiple(t) || W.PARTICIPLES.has(t.w) || (/ed$/.test(t.w) && has(t, 'Verb')));
 
 function tokenize(text: string): Token[] {
   const doc = nlp(text);
@@ -89,6 +91,12 @@ function tokenize(text: string): Token[] {
     if (t.w === "'re" || t.w === 're') t.w = 'are';
     if (t.w === "'m" || t.w === 'm') t.w = 'am';
     if (t.w === 'gonna') t.w = 'going';
+    if (t.w === "y'all") {
+      t.w = 'you';
+      t.tags.add('Pronoun');
+    }
+    // "ain't" is "haven't" before a participle ("ain't seen"), "isn't / aren't" otherwise.
+    if (/^ain['’]t$/i.test(t.text) && next?.w === 'not' && out[i + 2] && (out[i + 2].w === 'got' || has(out[i + 2], 'Participle'))) t.w = 'have';
   });
   return out;
 }
@@ -107,6 +115,10 @@ function tenseName(time: 'present' | 'past' | 'future' | 'pastFuture', perfect: 
 function groupAt(t: Token[], i: number, end: number): Group | null {
   const first = t[i];
   const w0 = first.w;
+  // "need" is a modal only before a bare verb (need not worry); else it is a verb of its own.
+  if (w0 === 'need' && !(t[i + 1]?.w === 'not' || (has(t[i + 1], 'Infinitive') && !isAux(t[i + 1].w) && t[i + 1].w !== 'to'))) {
+    return withGet(t, { words: [w0], start: i, end: i, tense: '一般现在时', passive: false, modal: '' }, end);
+  }
   const lexicalFinite = has(first, 'Verb') && !W.BE.has(w0) && !isIng(first) && !(has(first, 'Participle') && !has(first, 'PastTense'));
   if (!isAux(w0) && !lexicalFinite) return null;
   const words = [w0];
@@ -125,7 +137,9 @@ function groupAt(t: Token[], i: number, end: number): Group | null {
         words.push('to');
         continue;
       }
-      if (!has(x, 'Verb') || x.w === 'to') break;
+      // "have done": the tagger may read the participle as an adjective.
+      const perfectParticiple = W.HAVE.has(words.at(-1)!) && W.PARTICIPLES.has(x.w);
+      if ((!has(x, 'Verb') && !perfectParticiple) || x.w === 'to') break;
       words.push(x.w);
       last = j;
       skipped = 0;
@@ -133,7 +147,18 @@ function groupAt(t: Token[], i: number, end: number): Group | null {
       if (!isAux(x.w) && !W.BE.has(x.w) && x.w !== 'going') break;
     }
   }
-  return describe(t, words, i, last);
+  return withGet(t, describe(t, words, i, last), end);
+}
+
+/** "got hurt", "will get fired": get and a past participle make a passive in the tense of get. */
+function withGet(t: Token[], g: Group, end: number): Group {
+  const verb = g.words.at(-1)!;
+  let j = g.end + 1;
+  while (j < end && (has(t[j], 'Adverb') || t[j].w === 'not') && !isPastParticiple(t[j])) j++;
+  const p = t[j];
+  if (!W.GET.has(verb) || j >= end || !isPastParticiple(p) || W.STATE_ADJECTIVES.has(p.w)) return g;
+  const tense = g.words.length > 1 ? g.tense : verb === 'got' ? '一般过去时' : '一般现在时';
+  return { ...g, words: [...g.words, p.w], end: j, passive: true, tense };
 }
 
 function describe(t: Token[], words: string[], start: number, last: number): Group {
@@ -155,15 +180,22 @@ function describe(t: Token[], words: string[], start: number, last: number): Gro
   let progressive = false;
   let passive = false;
   if (modal === 'had better' || modal === 'have got to') return { words, start, end: last, tense: '一般现在时', passive, modal };
+  // "have got" without "to" is "have".
+  if (words.length === 2 && W.HAVE.has(w0) && words[1] === 'got' && time === 'present') return { words, start, end: last, tense: '一般现在时', passive, modal };
   for (let k = 0; k < afterGoing.length - 1; k++) {
     const a = afterGoing[k];
     const isLast = k + 1 === afterGoing.length - 1;
     const b = afterGoing[k + 1];
     const bTok = isLast ? lastTok : undefined;
-    if (W.HAVE.has(a) && (b === 'been' || (isLast && isParticiple(bTok)))) perfect = true;
+    if (W.HAVE.has(a) && (b === 'been' || (isLast && isPastParticiple(bTok)))) perfect = true;
     if (W.BE.has(a) && isLast && bTok && isIng(bTok)) progressive = true;
     if (W.BE.has(a) && b === 'being') progressive = true;
-    if (W.BE.has(a) && isLast && isParticiple(bTok) && !isIng(bTok) && !W.STATE_ADJECTIVES.has(b) && !has(bTok, 'Adjective')) passive = true;
+    if (W.BE.has(a) && isLast && isPastParticiple(bTok) && !isIng(bTok) && !W.STATE_ADJECTIVES.has(b) && !has(bTok, 'Adjective')) passive = true;
+  }
+  // A modal with "have done" speaks of the past (should have told, would have come).
+  if (modal && perfect) {
+    perfect = false;
+    time = 'past';
   }
   // "would" in a past-time report speaks of the past's future.
   if (modal === 'would' && reportedPast(t, start)) {
@@ -176,7 +208,7 @@ function describe(t: Token[], words: string[], start: number, last: number): Gro
 const HAVE_GOT_TO = (words: string[], t: Token[], last: number) => W.HAVE.has(words[0]) && words.at(-1) === 'got' && t[last + 1]?.w === 'to';
 
 function reportedPast(t: Token[], before: number): boolean {
-  for (let k = before - 1; k >= 0; k--) if (W.CLAUSE_VERBS.has(t[k].w) && has(t[k], 'PastTense')) return true;
+  for (let k = before - 1; k >= 0; k--) if ((W.CLAUSE_VERBS.has(t[k].w) || W.CLAUSE_VERBS.has(t[k].root)) && has(t[k], 'PastTense')) return true;
   return false;
 }
 
@@ -186,6 +218,14 @@ function clauseKind(t: Token[], i: number): Clause['kind'] | null {
   const w = t[i].w;
   const prev = t[i - 1];
   if (!prev) return null;
+  // A lead needs words after it: "Everybody knows that." ends with a pronoun.
+  if (i === t.length - 1 || (w === 'that' && W.PREPOSITIONS.has(prev.w))) return null;
+  if (multiLead(t, i) && clauseFollows(t, i + multiLead(t, i)!.length - 1)) return '状语从句';
+  if (W.MULTI_LEADS.some((m) => m.includes(w) && m[0] !== w && t[i - m.indexOf(w)]?.w === m[0] && multiLead(t, i - m.indexOf(w)))) return null;
+  if (relativeWithoutLead(t, i)) return '定语从句';
+  // "Not until midnight did he …": the inverted auxiliary is no clause of "until".
+  if (w === 'until' && i === 1 && t[0].w === 'not' && !has(t[i + 1], 'Pronoun')) return null;
+  if (w === 'so' || (w === 'that' && prev.w === 'so')) return w === 'that' ? '状语从句' : null;
   if (W.RELATIVE.has(w) && w !== 'that' && isNounish(prev) && !has(prev, 'Pronoun')) return '定语从句';
   if (w === 'that' && isNounish(prev) && !has(prev, 'Pronoun') && has(t[i + 1], 'Verb')) return '定语从句';
   if (w === 'that' && isNounish(prev) && !has(prev, 'Pronoun') && isNounish(t[i + 1]) && !has(t[i + 1], 'Possessive')) {
@@ -204,6 +244,40 @@ function clauseKind(t: Token[], i: number): Clause['kind'] | null {
     return '状语从句';
   }
   return null;
+}
+
+/** The words of a lead of several words starting at `i` (by the time, as soon as), or null. */
+function multiLead(t: Token[], i: number): readonly string[] | null {
+  return W.MULTI_LEADS.find((m) => m.every((x, k) => t[i + k]?.w === x)) ?? null;
+}
+
+/**
+ * "the film we saw", "everything I told you": a noun, then a subject pronoun and its verb. A noun
+ * that opens the sentence needs a main verb after the clause ("The next day we left" has none).
+ */
+function relativeWithoutLead(t: Token[], i: number): boolean {
+  const x = t[i];
+  const prev = t[i - 1];
+  if (!W.SUBJECT_PRONOUNS.has(x.w) || !prev || prev.post.includes(',') || has(prev, 'Pronoun') && !W.INDEFINITE.has(prev.w)) return false;
+  if (!has(prev, 'Noun') || has(prev, 'Date') || has(prev, 'Possessive') || W.PERSONAL.has(prev.w) || W.CLAUSE_VERBS.has(prev.root)) return false;
+  let k = i + 1;
+  while (k < t.length && (has(t[k], 'Adverb') || t[k].w === 'not') && !has(t[k], 'Verb')) k++;
+  const v = t[k];
+  if (!v || !has(v, 'Verb') || isIng(v) || !(isAux(v.w) || has(v, 'PastTense') || has(v, 'PresentTense'))) return false;
+  // The noun phrase's first word: a determiner or an indefinite pronoun.
+  let s = i - 1;
+  while (s > 0 && (has(t[s - 1], 'Adjective') || has(t[s - 1], 'Noun') && !has(t[s - 1], 'Pronoun') || has(t[s - 1], 'Value')) && !t[s - 1].post.includes(',')) s--;
+  const det = t[s - 1];
+  const opens = W.INDEFINITE.has(prev.w) ? s : det && (has(det, 'Determiner') || W.POSSESSIVE.has(det.w)) ? s - 1 : -1;
+  if (opens < 0) return false;
+  if (opens > 0) return true;
+  let finite = 0;
+  for (let j = k; j < t.length; j++) {
+    const y = t[j];
+    if (y.post.includes(',') || W.COORDINATING.has(y.w)) break;
+    if ((isAux(y.w) || (has(y, 'Verb') && (has(y, 'PastTense') || has(y, 'PresentTense')) && !isIng(y))) && t[j - 1]?.w !== 'to' && !(isAux(t[j - 1]?.w ?? '') || W.BE.has(t[j - 1]?.w ?? ''))) finite++;
+  }
+  return finite >= 2;
 }
 
 function prevVerbIsClauseVerb(t: Token[], i: number): boolean {
@@ -234,11 +308,13 @@ function splitClauses(t: Token[]): Clause[] {
       cuts.push({ at: i, kind: '宾语从句' });
     } else if (t[i - 1].post.includes(',') && isAux(t[i].w) && tagSubject(t, i + 1)) {
       cuts.push({ at: i, kind: 'tag' });
-    } else if (W.COORDINATING.has(t[i].w) && clauseFollows(t, i + 1) && hasFiniteBefore(t, i)) {
+    } else if (W.COORDINATING.has(t[i].w) && !(t[i].w === 'so' && (t[i + 1]?.w === 'that' || has(t[i + 1], 'Adjective') || has(t[i + 1], 'Adverb'))) && clauseFollows(t, i + 1) && hasFiniteBefore(t, i)) {
       cuts.push({ at: i, kind: 'main' });
     }
   }
-  if (t.length && W.ADVERBIAL.has(t[0].w) && clauseFollows(t, 1)) cuts.unshift({ at: 0, kind: '状语从句' });
+  if (t.length && ((W.ADVERBIAL.has(t[0].w) && clauseFollows(t, 1)) || (multiLead(t, 0) && clauseFollows(t, multiLead(t, 0)!.length - 1)) || invertedCondition(t))) cuts.unshift({ at: 0, kind: '状语从句' });
+  else if (t.length && openingPhrase(t) > 0) cuts.unshift({ at: 0, kind: 'phrase' });
+  else if (t.length && subjectClause(t)) cuts.unshift({ at: 0, kind: '主语从句' });
   const clauses: Clause[] = [];
   let start = 0;
   let kind: Clause['kind'] = 'main';
@@ -255,10 +331,10 @@ function splitClauses(t: Token[]): Clause[] {
     kind = c.kind;
   }
   flush(t.length);
-  // An adverbial clause put first ends at its comma; the main clause follows.
+  // An adverbial clause or a participle phrase put first ends at its comma; the main clause follows.
   const out: Clause[] = [];
   for (const c of clauses) {
-    if (c.kind === '状语从句') {
+    if (c.kind === '状语从句' || c.kind === 'phrase') {
       const comma = t.slice(c.start, c.end).findIndex((x) => x.post.includes(','));
       if (comma >= 0 && c.start + comma + 1 < c.end) {
         out.push({ ...c, end: c.start + comma + 1 }, { kind: 'main', start: c.start + comma + 1, end: c.end, lead: t[c.start + comma + 1].w });
@@ -268,6 +344,42 @@ function splitClauses(t: Token[]): Clause[] {
     out.push(c);
   }
   return out;
+}
+
+/** "Were I you, …", "Had I known, …", "Should you need …, …": a condition without "if". */
+function invertedCondition(t: Token[]): boolean {
+  const w = t[0]?.w;
+  if (w !== 'were' && w !== 'had' && w !== 'should') return false;
+  if (!isNounish(t[1]) && !W.INDEFINITE.has(t[1]?.w ?? '')) return false;
+  const comma = t.findIndex((x) => x.post.includes(','));
+  return comma > 1 && comma < t.length - 2 && !t.at(-1)!.post.includes('?');
+}
+
+/**
+ * A participle phrase before the comma ("Left alone, …", "Walking home, …", "Having finished, …",
+ * "Not knowing what to say, …"): the length of the phrase, or 0.
+ */
+function openingPhrase(t: Token[]): number {
+  const k = t[0]?.w === 'not' ? 1 : 0;
+  const x = t[k];
+  if (!x || isAux(x.w) || (W.BE.has(x.w) && x.w !== 'being') || x.w === 'let' || x.w === "let's") return 0;
+  if (!isIng(x) && !(isPastParticiple(x) && has(x, 'Verb'))) return 0;
+  const comma = t.findIndex((y) => y.post.includes(','));
+  if (comma < k || comma >= t.length - 2 || tagSubject(t, comma + 2)) return 0;
+  // No finite verb inside the phrase.
+  for (let j = k + 1; j <= comma; j++) if (isAux(t[j].w) && !has(t[j - 1], 'Preposition')) return 0;
+  return comma + 1;
+}
+
+/** "What he said made everyone angry": a clause as the subject, its own verb and then the main one. */
+function subjectClause(t: Token[]): boolean {
+  const w = t[0]?.w;
+  if (!['what', 'whatever', 'whoever', 'whether', 'that'].includes(w) || t.at(-1)!.post.includes('?')) return false;
+  if (w === 'that' && !isNounish(t[1])) return false;
+  if (!isNounish(t[1]) || has(t[1], 'Noun') && !has(t[1], 'Pronoun') && w !== 'what') return false;
+  let finite = 0;
+  for (const y of t.slice(2)) if (isAux(y.w) || (has(y, 'Verb') && (has(y, 'PastTense') || has(y, 'PresentTense')) && !isIng(y))) finite++;
+  return finite >= 2;
 }
 
 /** "aren't there?", "did he?": an optional "not", then a pronoun ending the sentence. */
@@ -285,6 +397,7 @@ function groupsOf(t: Token[], c: Clause): Group[] {
   const out: Group[] = [];
   let i = c.start;
   // Skip the clause's own lead word (that, who, when …).
+  if (c.kind === 'phrase') return out;
   if (c.kind !== 'main' && c.kind !== 'tag') i++;
   while (i < c.end) {
     const prev = t[i - 1];
@@ -298,6 +411,27 @@ function groupsOf(t: Token[], c: Clause): Group[] {
   return out;
 }
 
+/**
+ * "the boy injured in the accident", "the cookies left": a lone past form right after a noun and
+ * before a preposition, an adverb or the end, beside another verb of the clause, is a participle.
+ */
+function dropParticiples(t: Token[], groups: Group[], found: number[]): Group[] {
+  if (groups.length < 2) return groups;
+  return groups.filter((g) => {
+    const x = t[g.start];
+    const prev = t[g.start - 1];
+    const next = t[g.start + 1];
+    const lone = g.start === g.end && !isAux(x.w) && isPastParticiple(x) && !has(x, 'PresentTense');
+    const afterNoun = !!prev && ((has(prev, 'Noun') && !has(prev, 'Pronoun')) || W.INDEFINITE.has(prev.w)) && !prev.post.includes(',');
+    const open = !next || x.post.trim() !== '' || W.PREPOSITIONS.has(next.w) || (has(next, 'Adverb') && !W.COORDINATING.has(next.w)) || has(next, 'Date') || has(next, 'Gerund') || isIng(next);
+    if (lone && afterNoun && open) {
+      found.push(g.start);
+      return false;
+    }
+    return true;
+  });
+}
+
 function isImperative(t: Token[], c: Clause): boolean {
   const first = t[c.start];
   if (!first) return false;
@@ -308,6 +442,11 @@ function isImperative(t: Token[], c: Clause): boolean {
   if (w === 'be' && c.start === 0) return true;
   // "Thank you" is a formula, not an order.
   if (w === 'thank') return false;
+  // After a condition or time clause put first: "If you need anything, call me."
+  if (c.start > 0 && t[c.start - 1].post.includes(',') && c.kind === 'main' && (w === 'just' || w === 'then' || w === 'please') && c.start + 1 < c.end) return isImperative(t, { ...c, start: c.start + 1 }) || w === 'please';
+  const fronted = c.start > 0 && t[c.start - 1].post.includes(',') && c.kind === 'main';
+  if (fronted && has(first, 'Verb') && has(first, 'Infinitive') && !isAux(w) && !isIng(first) && !has(first, 'PastTense')) return true;
+  if (w === 'please' || w === "let's" || (w === 'let' && t[c.start + 1] && !t[c.start + 1].post.includes('?'))) return !last(t).post.includes('?') || w !== 'let';
   return c.start === 0 && has(first, 'Verb') && !(isAux(w) && isNounish(t[1])) && (has(first, 'Imperative') || has(first, 'Infinitive')) && !isAux(w) && !isIng(first) && !has(first, 'PastTense') && !last(t).post.includes('?');
 }
 
@@ -357,17 +496,35 @@ export function hasEnglish(text: string): boolean {
 export function analyseOffline(text: string, dict: Dictionary | null): OfflineResult {
   const t = tokenize(text);
   const clauses = splitClauses(t);
-  const groupsByClause = clauses.map((c) => ({ c, groups: groupsOf(t, c) }));
-  const mainEntry = groupsByClause.find((x) => x.c.kind === 'main' && (x.groups.length > 0 || isImperative(t, x.c))) ?? groupsByClause[0];
+  const participles: number[] = [];
+  let groupsByClause = clauses.map((c) => ({ c, groups: dropParticiples(t, groupsOf(t, c), participles) }));
+  // "The boy who is standing there is my cousin", "What I need is …": the clause ran on into the main verb.
+  groupsByClause = groupsByClause.flatMap((x, k) => {
+    const before = groupsByClause[k - 1];
+    const runsOn = (x.c.kind === '主语从句' && k === 0) || (x.c.kind === '定语从句' && before?.c.kind === 'main' && before.groups.length === 0 && !groupsByClause.slice(k + 1).some((y) => y.c.kind === 'main' && y.groups.length > 0));
+    if (!runsOn || x.groups.length < 2) return [x];
+    const at = x.groups[1].start;
+    return [
+      { c: { ...x.c, end: at }, groups: x.groups.slice(0, 1) },
+      { c: { kind: 'main' as const, start: at, end: x.c.end, lead: t[at].w }, groups: x.groups.slice(1) },
+    ];
+  });
+  const mainEntry = groupsByClause.find((x) => x.c.kind === 'main' && (x.groups.length > 0 || isImperative(t, x.c))) ?? groupsByClause.find((x) => x.c.kind === 'main') ?? groupsByClause[0];
   const mainClause = mainEntry?.c;
   const imperative = !!mainClause && isImperative(t, mainClause);
-  // "The boy who is standing there is my cousin": the relative clause ran on into the main verb.
-  const next = mainEntry ? groupsByClause[groupsByClause.indexOf(mainEntry) + 1] : undefined;
-  const runOn = mainEntry && mainEntry.groups.length === 0 && next?.c.kind === '定语从句' && next.groups.length >= 2 ? next.groups[1] : undefined;
-  const mainGroup = imperative ? undefined : (runOn ?? mainEntry?.groups[0]);
+  let mainGroup = imperative ? undefined : mainEntry?.groups[0];
+  const allGroups = groupsByClause.flatMap((x) => x.groups);
+  const question0 = /\?/.test(last(t)?.post ?? '') || /\?/.test(text.trim().slice(-1));
+  // "You coming?", "She leaving already?": a question that dropped its auxiliary.
+  const dropped = question0 && !mainGroup && !imperative && t.length > 1 && isNounish(t[0]) && !W.WH.has(t[0].w) && isIng(t[1]);
+  if (dropped) mainGroup = { words: ['be', t[1].w], start: 1, end: 1, tense: '现在进行时', passive: false, modal: '' };
+  // "could" of a past ability: beside a past time or another past verb.
+  if (mainGroup?.modal === 'could' && mainGroup.tense === '一般现在时' && !question0 && !groupsByClause.some((x) => x.c.kind === '状语从句' && x.c.lead === 'if')) {
+    const pastNear = t.some((x) => W.PAST_MARKERS.has(x.w)) || allGroups.some((g) => g !== mainGroup && g.tense === '一般过去时' && !g.modal);
+    if (pastNear) mainGroup = { ...mainGroup, tense: '一般过去时' };
+  }
   const tense = mainGroup?.tense ?? '一般现在时';
   const passive = mainGroup?.passive ?? false;
-  const allGroups = groupsByClause.flatMap((x) => x.groups);
   const found = new Map<string, string>();
   const add = (point: string, sentence: string) => {
     if (!found.has(point)) found.set(point, sentence);
@@ -383,6 +540,8 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
     add('特殊疑问句', `特殊疑问句：以疑问词 ${first.text} 开头，询问具体信息，不能用 yes/no 回答。`);
   } else if (first && question && isAux(first.w) && !W.INVERTING.has(first.w)) {
     add('一般疑问句', `一般疑问句：助动词/情态动词/be 动词 ${first.text} 提到主语前，可用 yes/no 回答。`);
+  } else if (first && question && !W.WH.has(first.w) && !clauses.some((c) => c.kind === 'tag') && (isNounish(first) || (has(first, 'Verb') && !isIng(first)))) {
+    add('一般疑问句', `一般疑问句：口语中省略了句首的助动词${isNounish(first) ? '' : '和主语'}（完整形式如 ${dropped ? 'Are you …?' : 'Do you …?'}），用升调表示询问，可用 yes/no 回答。`);
   }
   const tag = clauses.find((c) => c.kind === 'tag');
   if (tag && question) add('反义疑问句', `反义疑问句：陈述部分后接简短问句「${t.slice(tag.start, tag.end).map((x) => x.text).join(' ')}」，前肯后否、前否后肯。`);
@@ -390,9 +549,11 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
     add('感叹句', `感叹句：${first.w === 'what' ? 'What + (a/an) + 形容词 + 名词' : 'How + 形容词/副词'} + 主语 + 谓语！`);
   }
   if (imperative) add('祈使句', '祈使句：省略主语 you，以动词原形开头，表示请求、命令或建议。');
+  const inverted = invertedCondition(t);
+  if (inverted) add('倒装句', `倒装句：省略 if 的条件句把 ${first.text} 提到主语前（${first.text} + 主语 + …）。`);
   if (first && W.INVERTING.has(first.w)) {
     const k = t.findIndex((x, i) => i > 0 && i < 5 && isAux(x.w));
-    if (k > 0 && isNounish(t[k + 1]) && (first.w !== 'so' || k === 1) && (first.w !== 'not' || t[1]?.w === 'only') && (first.w !== 'only' || k > 1)) {
+    if (k > 0 && isNounish(t[k + 1]) && (first.w !== 'so' || k === 1) && (first.w !== 'not' || t[1]?.w === 'only' || t[1]?.w === 'until') && (first.w !== 'only' || k > 1)) {
       add('倒装句', `倒装句：${first.text} 放在句首，助动词 ${t[k].text} 提到主语前（部分倒装）。`);
     }
   }
@@ -402,33 +563,89 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
 
   // Voice and tense.
   const passiveGroup = allGroups.find((g) => g.passive);
-  if (passiveGroup) add('被动语态', `被动语态：${phrase(passiveGroup)}（be + done），主语是动作的承受者。`);
+  const nonFinitePassive = t.findIndex((x, i) => (x.w === 'being' || (x.w === 'be' && t[i - 1]?.w === 'to')) && !allGroups.some((g) => i >= g.start && i <= g.end) && isPastParticiple(t[i + 1]) && !W.STATE_ADJECTIVES.has(t[i + 1].w) && !has(t[i + 1], 'Adjective'));
+  if (passiveGroup) add('被动语态', `被动语态：${phrase(passiveGroup)}（${W.GET.has(passiveGroup.words.at(-2) ?? '') ? 'get + done，口语中的被动' : 'be + done'}），主语是动作的承受者。`);
+  else if (nonFinitePassive >= 0) {
+    const form = t[nonFinitePassive].w === 'being' ? 'being + done，动名词或分词的被动式' : 'to be + done，不定式的被动式';
+    add('被动语态', `被动语态：${t.slice(nonFinitePassive - (form.startsWith('to') ? 1 : 0), nonFinitePassive + 2).map((x) => x.text).join(' ')}（${form}）。`);
+  }
   if (!imperative && tense !== '一般现在时' && tense !== '一般过去时') {
-    add(tense, `时态：${tense}，谓语 ${mainGroup ? phrase(mainGroup) : ''}。`);
+    add(tense, `${tense}：主句谓语 ${mainGroup ? phrase(mainGroup) : ''}。`);
+  }
+  // The tense of every other clause.
+  const subGroups: Array<{ c: Clause; g: Group }> = [];
+  for (const x of groupsByClause) {
+    if (x === mainEntry || x.c.kind === 'tag' || x.c.kind === 'phrase') continue;
+    const g = x.groups[0];
+    if (g) subGroups.push({ c: x.c, g });
+  }
+  for (const { c, g } of subGroups) {
+    if (g.tense === '一般现在时' || g.tense === '一般过去时' || found.has(g.tense)) continue;
+    add(g.tense, `${g.tense}：${c.kind === 'main' ? '并列分句' : c.kind}的谓语 ${phrase(g)}。`);
+  }
+  const inverted0 = inverted ? t[0].w : '';
+  if (inverted0 === 'had' && isPastParticiple(t.slice(2, 5).find((x) => has(x, 'Verb')))) add('过去完成时', '过去完成时：省略 if 的条件句用 had + done，表示与过去事实相反的假设。');
+  // Conditions: a future main clause keeps its condition or time clause in the present; unreal ones are subjunctive.
+  const ifClause = subGroups.find(({ c }) => c.kind === '状语从句' && c.lead === 'if');
+  const unrealMain = !!mainGroup && ['would', 'could', 'might'].includes(mainGroup.modal);
+  if (tense === '一般将来时' && !imperative) {
+    const cond = subGroups.find(({ c, g }) => c.kind === '状语从句' && (W.CONDITION_TIME.has(c.lead) || multiLead(t, c.start)) && (g.tense === '一般现在时' || g.tense === '现在完成时') && !g.modal && c.lead !== 'than');
+    if (cond) add('主将从现', `主将从现：主句用一般将来时，${t[cond.c.start].text} 引导的从句用一般现在时表示将来（${phrase(cond.g)}）。`);
+  }
+  if (inverted || (ifClause && unrealMain && (['was', 'were', 'had'].includes(ifClause.g.words[0]) || (ifClause.g.tense === '一般过去时' && !ifClause.g.modal) || ifClause.g.tense === '过去完成时'))) {
+    add('虚拟语气', inverted0 === 'should' ? '虚拟语气：Should + 主语 + 动词原形 放在句首，表示“万一……”，是可能性较小的假设。' : `虚拟语气：与${(ifClause?.g.tense === '过去完成时' || inverted0 === 'had') ? '过去' : '现在'}事实相反的假设，条件句用${(ifClause?.g.tense === '过去完成时' || inverted0 === 'had') ? ' had done' : '过去式（be 用 were）'}，主句用 would/could/might + ${mainGroup && mainGroup.tense === '一般过去时' ? 'have done' : '动词原形'}。`);
+  }
+  const wish = t.findIndex((x) => x.root === 'wish' || x.w === 'wish' || x.w === 'wishes');
+  if (wish >= 0 && subGroups.some(({ c, g }) => c.kind === '宾语从句' && c.start > wish && (g.tense !== '一般现在时' || g.modal === 'could' || g.modal === 'would'))) {
+    add('虚拟语气', 'wish 后的宾语从句用虚拟语气：与现在相反用过去式（be 用 were）或 could/would + 动词原形，与过去相反用 had done。');
   }
   const modalGroup = allGroups.find((g) => g.modal) ?? null;
   const haveTo = t.findIndex((x, i) => (x.w === 'have' || x.w === 'has' || x.w === 'had') && t[i + 1]?.w === 'to' && has(t[i + 2], 'Verb') && (i === 0 || !isAux(t[i - 1].w) || W.MODALS.has(t[i - 1].w) || W.FUTURE.has(t[i - 1].w)));
-  if (modalGroup) add('情态动词', `情态动词：${modalGroup.modal} + 动词原形，表示能力、许可、推测或义务。`);
+  if (modalGroup) {
+    const past = modalGroup.words.includes('have') && modalGroup.tense === '一般过去时';
+    add('情态动词', past ? `情态动词：${modalGroup.modal} + have done，表示对过去的推测、责备、遗憾或与过去事实相反的假设。` : `情态动词：${modalGroup.modal} + 动词原形，表示能力、许可、推测或义务。`);
+  }
   else if (haveTo >= 0) add('情态动词', `情态动词：${t[haveTo].text} to + 动词原形，表示“不得不”。`);
 
   // Non-finite verbs.
   t.forEach((x, i) => {
     const prev = t[i - 1];
     const next = t[i + 1];
-    if (x.w === 'to' && next && has(next, 'Verb') && !has(next, 'Gerund') && !(has(next, 'Noun') && !has(next, 'Infinitive')) && prev?.w !== 'going' && !(prev && W.HAVE.has(prev.w) && i === haveTo + 1) && !(prev && /^(used|look|looking|looked|according|due|thanks)$/.test(prev.w))) {
+    if (x.w === 'to' && next && has(next, 'Verb') && !has(next, 'Gerund') && !(has(next, 'Noun') && !has(next, 'Infinitive')) && prev?.w !== 'going' && !(prev && W.HAVE.has(prev.w) && i === haveTo + 1) && !(prev && /^(used|look|looking|looked|according|due|thanks)$/.test(prev.w)) && !(prev?.w === 'got' && W.HAVE.has(t[i - 2]?.w ?? ''))) {
       add('动词不定式', `动词不定式：to ${next.text}（to + 动词原形）。`);
     }
-    if (isIng(x) && !W.STATE_ADJECTIVES.has(x.w) && x.w !== 'going' && !/^(thing|nothing|something|anything|everything|morning|evening|king|ring|spring|wing|ceiling|building|during|meeting|feeling|painting|clothing|wedding|pudding)$/.test(x.w)) {
+    const ingNoun = /ing$/.test(x.w) && x.w.length > 5 && has(x, 'Noun') && !NOT_ING.test(x.w);
+    // The tagger reads some -ing forms as nouns: "Smoking is bad", "the woman talking to …".
+    if (ingNoun && !isIng(x) && i === 0 && next && (W.BE.has(next.w) || isAux(next.w))) add('动名词', `动名词：${x.text}（动词 -ing 形式作主语）。`);
+    if (ingNoun && !isIng(x) && prev && has(prev, 'Noun') && !has(prev, 'Pronoun') && next && W.PREPOSITIONS.has(next.w)) add('现在分词', `现在分词：${x.text}（现在分词短语作后置定语，表示主动、进行）。`);
+    if (isIng(x) && !W.STATE_ADJECTIVES.has(x.w) && x.w !== 'going' && !NOT_ING.test(x.w)) {
       const beBefore = t.slice(Math.max(0, i - 3), i).some((y) => W.BE.has(y.w)) && !(prev && W.PREPOSITIONS.has(prev.w));
       if (beBefore && !(i >= 1 && has(prev, 'Noun') && !has(prev, 'Pronoun') && !W.BE.has(prev.w))) return;
       const subjectStart = i === 0;
       const afterPrep = prev && (has(prev, 'Preposition') || W.PREPOSITIONS.has(prev.w)) && prev.w !== 'to' || (prev?.w === 'to' && prev && t[i - 2] && /^(look|looking|used|get|got|object|devote|devoted|forward)$/.test(t[i - 2].w));
       const afterGerundVerb = prev && (W.GERUND_VERBS.has(prev.root) || W.GERUND_VERBS.has(prev.w)) && !W.BE.has(prev.w);
-      const startsClause = i === 0 && commaBeforeVerb(t);
+      const startsClause = (i === 0 || (i === 1 && prev?.w === 'not')) && commaBeforeVerb(t);
+      // "crying" after a comma, "playing" after a whole verb group, "stealing" after "caught": adverbial or complement.
+      const afterClause = !!prev && i > 1 && (prev.post.includes(',') || allGroups.some((g) => g.end === i - 1 && g.passive) || W.PERCEPTION_VERBS.has(prev.w) && isPastParticiple(prev));
+      if (afterClause && !afterPrep && !(afterGerundVerb && !prev.post.includes(','))) {
+        add('现在分词', `现在分词：${x.text}（现在分词作状语或补足语，表示伴随、方式或正在进行）。`);
+        return;
+      }
       if ((subjectStart && !startsClause && hasFiniteAfter(t, i)) || afterPrep || afterGerundVerb) {
         add('动名词', `动名词：${x.text}（动词 -ing 形式作名词用，在句中作主语或宾语）。`);
       } else if (startsClause || (prev && isNounish(prev) && !has(prev, 'Pronoun')) || (prev && has(prev, 'Pronoun') && t[i - 2] && W.PERCEPTION_VERBS.has(t[i - 2].w)) || (prev && isNounish(prev) && t[i - 2] && W.PERCEPTION_VERBS.has(t[i - 2].w)) || (has(x, 'Adjective') && isNounish(next) && has(next, 'Noun'))) {
         add('现在分词', `现在分词：${x.text}（动词 -ing 形式作定语、状语或宾语补足语）。`);
+      }
+    }
+    if (participles.includes(i)) add('过去分词', `过去分词：${x.text}（过去分词短语作后置定语，表示被动或完成）。`);
+    if (i === 0 && clauses[0]?.kind === 'phrase' && isPastParticiple(x) && !isIng(x)) add('过去分词', `过去分词：${x.text} 开头的短语作状语，与主语是被动关系。`);
+    // "had my hair cut", "get it done": have / get + object + past participle.
+    if (i > 1 && isPastParticiple(x) && !isIng(x) && !allGroups.some((g) => i >= g.start && i <= g.end && g.start !== i)) {
+      // Not at the sentence's start: "Have you seen it?", "Had you told me, …" are a perfect.
+      const k = [i - 1, i - 2, i - 3].find((j) => j > 0 && (W.HAVE.has(t[j].w) || W.GET.has(t[j].w)));
+      const between = k === undefined ? [] : t.slice(k + 1, i);
+      if (k !== undefined && between.length > 0 && between.every((y) => isNounish(y) || W.POSSESSIVE.has(y.w) || has(y, 'Determiner')) && isNounish(between.at(-1))) {
+        add('过去分词', `过去分词：${t[k].text} + 宾语 + ${x.text}（过去分词作宾语补足语，表示让别人做或被做）。`);
       }
     }
     if (i > 0 && has(x, 'Participle') && !W.BE.has(prev!.w) && !W.HAVE.has(prev!.w) && !allGroups.some((g) => i >= g.start && i <= g.end) && ((isNounish(prev) && !has(prev, 'Pronoun') && next && (W.PREPOSITIONS.has(next.w) || next.post === '')) || (i === 0 || (prev && prev.post.includes(',') && x.post.includes(','))))) {
@@ -438,7 +655,11 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
 
   // Clauses.
   for (const c of clauses) {
-    if (c.kind === '定语从句') add('定语从句', `定语从句：由 ${t[c.start].text} 引导，修饰前面的名词 ${t[c.start - 1]?.text ?? ''}。`);
+    if (c.kind === '定语从句') {
+      const bare = W.SUBJECT_PRONOUNS.has(t[c.start].w);
+      add('定语从句', bare ? `定语从句：${t.slice(c.start, Math.min(c.end, c.start + 3)).map((x) => x.text).join(' ')} … 修饰前面的名词 ${t[c.start - 1]?.text ?? ''}，省略了作宾语的关系代词 that/which/whom。` : `定语从句：由 ${t[c.start].text} 引导，修饰前面的名词 ${t[c.start - 1]?.text ?? ''}。`);
+    }
+    if (c.kind === '主语从句') add('主语从句', `主语从句：${t[c.start].text} 引导的从句在句中作主语，谓语动词一般用单数。`);
     if (c.kind === '宾语从句') add('宾语从句', `宾语从句：${W.CLAUSE_VERBS.has(t[c.start].root) || !['that', 'if', 'whether', ...W.WH].includes(t[c.start].w) ? '省略引导词 that 的从句' : `由 ${t[c.start].text} 引导的从句`}作动词的宾语，用陈述语序。`);
     if (c.kind === '表语从句') add('表语从句', `表语从句：由 ${t[c.start].text} 引导，放在系动词后作表语。`);
     if (c.kind === '状语从句') add('状语从句', `状语从句：由 ${t[c.start].text} 引导，说明时间、原因、条件或让步。`);
@@ -450,15 +671,15 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
 
   // Adjectives and adverbs.
   const than = t.some((y) => y.w === 'than');
-  const comp = t.find((x, i) => (has(x, 'Comparative') && (than || has(x, 'Adjective') || t[i - 1]?.w === 'the')) || ((x.w === 'more' || x.w === 'less') && than));
+  const comp = t.find((x, i) => (has(x, 'Comparative') && (than || has(x, 'Adjective') || t[i - 1]?.w === 'the' || (has(t[i - 1], 'Verb') && x.w !== 'more' && x.w !== 'less'))) || ((x.w === 'more' || x.w === 'less') && than));
   if (comp) add('比较级', `比较级：${comp.text}${than ? ' … than' : ''}，表示两者比较。`);
-  const sup = t.find((x, i) => has(x, 'Superlative') || (t[i - 1]?.w === 'the' && /^(most|least|best|worst)$/.test(x.w)));
+  const sup = t.find((x, i) => (has(x, 'Superlative') && !/er$/.test(x.w)) || (t[i - 1]?.w === 'the' && /^(most|least|best|worst)$/.test(x.w)));
   if (sup) add('最高级', `形容词最高级：${sup.text}，表示三者或以上中“最……”。`);
 
   // Pronouns.
-  const poss = t.find((x) => W.POSSESSIVE.has(x.w));
+  const poss = t.find((x, i) => W.POSSESSIVE.has(x.w) && (x.w !== 'her' || possessiveHer(t, i)));
   if (poss) add('物主代词', `物主代词：${poss.text}，表示所属关系。`);
-  const indef = t.find((x, i) => W.INDEFINITE.has(x.w) || (W.INDEFINITE_IF_ALONE.has(x.w) && !W.ARTICLES.has(t[i - 1]?.w ?? '') && !(t[i + 1] && (has(t[i + 1], 'Noun') || has(t[i + 1], 'Adjective') || has(t[i + 1], 'Determiner') || W.POSSESSIVE.has(t[i + 1].w) || has(t[i + 1], 'Value'))) && x.w !== 'one' && !/^(many|much|few|most)$/.test(x.w) && !(t[i + 1] && W.PREPOSITIONS.has(t[i + 1].w)) || (W.INDEFINITE_IF_ALONE.has(x.w) && t[i + 1]?.w === 'of')));
+  const indef = t.find((x, i) => (W.INDEFINITE.has(x.w) || (W.INDEFINITE_IF_ALONE.has(x.w) && !W.ARTICLES.has(t[i - 1]?.w ?? '') && !(t[i + 1] && (has(t[i + 1], 'Noun') || has(t[i + 1], 'Adjective') || has(t[i + 1], 'Determiner') || W.POSSESSIVE.has(t[i + 1].w) || has(t[i + 1], 'Value'))) && x.w !== 'one' && !/^(many|much|few|most)$/.test(x.w) && !(t[i + 1] && W.PREPOSITIONS.has(t[i + 1].w)) || (W.INDEFINITE_IF_ALONE.has(x.w) && t[i + 1]?.w === 'of')) && !notIndefinite(t, i)));
   if (indef) add('不定代词', `不定代词：${indef.text}，泛指人或事物。`);
   const agree = t.findIndex((x, i) => W.AGREEMENT_SUBJECTS.has(x.w) && (i === 0 || W.ADVERBIAL.has(t[i - 1].w) || W.RELATIVE.has(t[i - 1].w)) && t.slice(i + 1, i + 8).some((y) => ['is', 'was', 'has', 'does'].includes(y.w) || (has(y, 'PresentTense') && /s$/.test(y.w) && has(y, 'Verb'))));
   if (agree >= 0) add('主谓一致', `主谓一致：${t[agree].text} 作主语时谓语动词用单数。`);
@@ -487,6 +708,24 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
     findings: { tense, passive, points },
   };
 }
+
+/** "her" before its noun is possessive (her mother); before an article, another possessive or nothing it is an object (told her the truth). */
+function possessiveHer(t: Token[], i: number): boolean {
+  const next = t[i + 1];
+  if (!next || t[i].post.trim() !== '') return false;
+  if (has(next, 'Determiner') || W.ARTICLES.has(next.w) || W.POSSESSIVE.has(next.w) || has(next, 'Pronoun') || W.PREPOSITIONS.has(next.w) || has(next, 'Adverb') && !has(next, 'Adjective')) return false;
+  return has(next, 'Noun') || has(next, 'Adjective') || has(next, 'Value');
+}
+
+/** "Neither do I", "they all": the word is no pronoun of its own there. */
+function notIndefinite(t: Token[], i: number): boolean {
+  const x = t[i];
+  if ((x.w === 'neither' || x.w === 'either') && i === 0 && isAux(t[i + 1]?.w ?? '')) return true;
+  return (x.w === 'all' || x.w === 'both' || x.w === 'each') && i > 0 && W.PERSONAL.has(t[i - 1].w);
+}
+
+/** Words in -ing that are no verb forms. */
+const NOT_ING = /^(thing|nothing|something|anything|everything|morning|evening|king|ring|spring|wing|ceiling|building|during|meeting|feeling|painting|clothing|wedding|pudding|darling|sibling|string|ceiling|sing|bring|sting|swing|cling|fling|wring)$/;
 
 const POINT_ORDER = [
   '被动语态', '现在完成时', '过去完成时', '现在进行时', '过去进行时', '将来进行时', '一般将来时', '过去将来时', '现在完成进行时',
@@ -540,7 +779,7 @@ function structureOf(t: Token[], c: Clause | undefined, g: Group | undefined, im
     else if (firstAfter && (isNounish(firstAfter) || has(firstAfter, 'Determiner') || has(firstAfter, 'Adjective') || W.POSSESSIVE.has(firstAfter.w))) core = '主语 + 谓语 + 宾语（主谓宾）';
     else core = '主语 + 谓语（主谓）';
   }
-  const subs = [...new Set(clauses.filter((x) => x.kind !== 'main' && x.kind !== 'tag').map((x) => x.kind))];
+  const subs = [...new Set(clauses.filter((x) => x.kind !== 'main' && x.kind !== 'tag' && x.kind !== 'phrase').map((x) => x.kind))];
   const coordinated = clauses.some((x, k) => k > 0 && x.kind === 'main' && W.COORDINATING.has(x.lead));
   return [core, coordinated ? '并列句' : '', subs.length ? `含${subs.join('、')}` : ''].filter(Boolean).join('；');
 }

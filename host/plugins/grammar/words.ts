@@ -12,10 +12,10 @@ export const PERSONAL = new Set(['i', 'you', 'he', 'she', 'it', 'we', 'they', 'm
 /** Indefinite pronouns that are always pronouns. */
 export const INDEFINITE = new Set([
   'someone', 'somebody', 'something', 'anyone', 'anybody', 'anything', 'everyone', 'everybody', 'everything',
-  'nobody', 'nothing', 'none', 'no one', 'others', 'another',
+  'nobody', 'nothing', 'none', 'no one', 'others',
 ]);
 /** Words that are indefinite pronouns when no noun follows them. */
-export const INDEFINITE_IF_ALONE = new Set(['each', 'both', 'either', 'neither', 'all', 'some', 'any', 'one', 'many', 'much', 'few', 'several', 'most']);
+export const INDEFINITE_IF_ALONE = new Set(['each', 'both', 'either', 'neither', 'all', 'some', 'any', 'one', 'many', 'much', 'few', 'several', 'most', 'another']);
 /** Subjects after which the verb's number is a point of its own. */
 export const AGREEMENT_SUBJECTS = new Set([
   'each', 'every', 'everyone', 'everybody', 'everything', 'nobody', 'nothing', 'someone', 'somebody', 'something',
@@ -23,7 +23,28 @@ export const AGREEMENT_SUBJECTS = new Set([
 ]);
 export const WH = new Set(['what', 'who', 'whom', 'whose', 'which', 'where', 'when', 'why', 'how']);
 export const RELATIVE = new Set(['who', 'whom', 'whose', 'which', 'that']);
-export const ADVERBIAL = new Set(['when', 'while', 'before', 'after', 'because', 'although', 'though', 'if', 'unless', 'until', 'till', 'since', 'once', 'whenever', 'wherever']);
+export const ADVERBIAL = new Set(['when', 'while', 'before', 'after', 'because', 'although', 'though', 'if', 'unless', 'until', 'till', 'since', 'once', 'whenever', 'wherever', 'than']);
+/** Leads of a condition or a time: with a future main clause their own verb stays in the present. */
+export const CONDITION_TIME = new Set(['if', 'unless', 'when', 'whenever', 'before', 'after', 'until', 'till', 'once', 'as', 'by']);
+/** Adverbial clause leads of more than one word, by their first word. */
+export const MULTI_LEADS: ReadonlyArray<readonly string[]> = [
+  ['by', 'the', 'time'], ['as', 'soon', 'as'], ['as', 'long', 'as'], ['even', 'though'], ['even', 'if'], ['in', 'case'], ['now', 'that'], ['every', 'time'], ['as', 'if'], ['as', 'though'],
+];
+/** Subject pronouns: a noun followed by one and its verb is a relative clause without its relative word. */
+export const SUBJECT_PRONOUNS = new Set(['i', 'you', 'he', 'she', 'we', 'they', 'it']);
+export const OBJECT_PRONOUNS = new Set(['me', 'you', 'him', 'her', 'us', 'them', 'it']);
+export const GET = new Set(['get', 'gets', 'got', 'gotten', 'getting']);
+/** Past participles that the tagger reads as other forms (hurt, cut) or only as the past tense. */
+export const PARTICIPLES = new Set([
+  'hurt', 'cut', 'hit', 'shut', 'put', 'set', 'let', 'cost', 'caught', 'taken', 'given', 'stolen', 'told', 'sold', 'left', 'found',
+  'born', 'made', 'seen', 'done', 'known', 'shown', 'broken', 'written', 'driven', 'eaten', 'fallen', 'forgotten', 'hidden',
+  'chosen', 'spoken', 'frozen', 'worn', 'torn', 'beaten', 'bitten', 'thrown', 'grown', 'drawn', 'flown', 'blown', 'sworn',
+  'paid', 'kept', 'held', 'built', 'sent', 'spent', 'bought', 'brought', 'thought', 'taught', 'fought', 'felt', 'meant',
+  'heard', 'understood', 'hung', 'stuck', 'struck', 'fed', 'led', 'read', 'met', 'shot', 'won', 'sung', 'begun', 'lost',
+  'laid', 'said', 'sold', 'woken', 'ridden', 'forgiven', 'mistaken', 'shaken', 'arrested', 'killed', 'fired',
+]);
+/** Words of a past time: "could" beside them is the past of "can". */
+export const PAST_MARKERS = new Set(['yesterday', 'ago', 'last', 'then']);
 export const COORDINATING = new Set(['and', 'but', 'or', 'so', 'yet', 'nor']);
 export const PREPOSITIONS = new Set([
   'in', 'on', 'at', 'by', 'for', 'with', 'about', 'from', 'to', 'of', 'into', 'onto', 'over', 'under', 'between',

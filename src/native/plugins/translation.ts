@@ -31,6 +31,8 @@ export interface TranslateWholeOptions {
 export interface TranslateWholeResult {
   /** Entry i translates input i; an empty or missing array is a failed request. */
   results?: string[];
+  /** Why some lines were left untranslated, when some were. */
+  error?: string;
 }
 
 export interface Translation {
