@@ -74,6 +74,8 @@ async function seedLibrary(page: Page): Promise<string> {
 /** The window's picture, compared with the kept one; `mask` covers what differs from run to run. */
 async function shot(page: Page, name: string, mask: Locator[] = []): Promise<void> {
   await page.mouse.move(0, 0);
+  // a passing toast is not part of the screen's look
+  await expect(page.locator('.ui-toast')).toHaveCount(0);
   await expect(page).toHaveScreenshot(`${name}.png`, { mask, maxDiffPixels: 30 });
 }
 
@@ -187,7 +189,9 @@ for (const size of SIZES) {
       await expect(dialog.locator('.grammar-tense')).toBeVisible({ timeout: 15_000 });
       // the dialog over the screen, without a mask over the media drawn on top of it
       await page.mouse.move(0, 0);
-      await expect(dialog).toHaveScreenshot(`${name('grammar')}.png`, { maxDiffPixels: 30 });
+      // the analysis and the questions are the analyser's and the question bank's, which grow
+      const data = dialog.locator('.grammar-points, .grammar-card');
+      await expect(dialog).toHaveScreenshot(`${name('grammar')}.png`, { mask: [data], maxDiffPixels: 30 });
     });
 
     test('report: today, its cards on one line each, the history', async ({ page }) => {
