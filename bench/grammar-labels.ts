@@ -95,7 +95,7 @@ export const TUNING_ROWS: Row[] = [
   ['If I had a car, I would drive you.', '一般现在时', '主动', '状语从句 虚拟语气 情态动词'],
   ['If you had listened to me, this wouldn\'t have happened.', '一般过去时', '主动', '状语从句 虚拟语气 情态动词 过去完成时'],
   ['If I were rich, I would buy a boat.', '一般现在时', '主动', '状语从句 虚拟语气 情态动词'],
-  ['Had you told me earlier, I could have helped.', '一般过去时', '主动', '状语从句 虚拟语气 倒装句 情态动词 过去完成时'],
+  ['Had you told me earlier, I could have helped.', '一般过去时', '主动', '状语从句 虚拟语气 倒装句 情态动词 过去完成时 比较级'],
   ['Should anything happen, let me know.', '一般现在时', '主动', '状语从句 虚拟语气 倒装句 祈使句 不定代词'],
   ['If I hadn\'t missed the train, I would be there now.', '一般现在时', '主动', '状语从句 虚拟语气 情态动词 过去完成时'],
   ['I wish you were here.', '一般现在时', '主动', '宾语从句 虚拟语气'],

@@ -120,8 +120,9 @@ test('sequential playback goes on in the service while hidden and returns at the
   await setHidden(page, false);
   const back = await player(page);
   expect(back.muted).toBe(false);
-  // Taken back where the service had got to, not where it was handed over.
-  expect(back.t).toBeGreaterThan(2);
+  // Taken back where the service had got to, not where it was handed over (in sentence 1); the
+  // service's last report may be its start of sentence 3, a moment before the reached position.
+  expect(back.t).toBeGreaterThanOrEqual(2);
   expect(Math.abs(back.t - reached)).toBeLessThan(0.4);
   await expect.poll(async () => (await player(page)).paused).toBe(false);
   expect((await service(page))!.paused).toBe(true);

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import type { SubtitleDocument, VideoRecord } from '../../src/store/types';
 import type { Cue } from './media';
+import { UNSAVED_KEY } from '../../src/native/kv-unsaved';
 
 const KV_DB = 'tamvio-kv';
 const KV_STORE = 'entries';
@@ -25,7 +26,7 @@ export async function seedKv(page: Page, entries: Record<string, unknown>): Prom
     Object.entries(entries).map(([k, v]) => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
   );
   await page.evaluate(
-    async ({ name, store, text }) => {
+    async ({ name, store, text, unsavedKey }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open(name, 1);
         req.onupgradeneeded = () => {
@@ -41,8 +42,10 @@ export async function seedKv(page: Page, entries: Record<string, unknown>): Prom
         tx.onerror = () => reject(tx.error);
       });
       db.close();
+      // What the app copied aside when its page went is older than these entries.
+      localStorage.removeItem(unsavedKey);
     },
-    { name: KV_DB, store: KV_STORE, text },
+    { name: KV_DB, store: KV_STORE, text, unsavedKey: UNSAVED_KEY },
   );
 }
 

@@ -13,6 +13,7 @@ import { buildDictionary, glossWord, parseUsage } from './grammar/dictionary';
 import { checkAnalysis } from './grammar/model';
 import { startFakeService } from './translation/fake-service';
 import { readTranslationSettings } from './translation/settings';
+import { analysisPoints, GRAMMAR_POINTS } from '../../src/tools/exam';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -52,6 +53,93 @@ describe('offline analysis', () => {
     expect(analysis.tense).toBe(passive ? `${tense}（被动语态）` : tense);
     // Every point names its grammar in the words the question matching looks for.
     analysis.keyPoints!.forEach((kp, i) => expect(kp).toContain(points[i]));
+  });
+
+  // [sentence, main-clause tense, passive, points] by kind: each row is one the analyser once got wrong.
+  const KINDS: Record<string, [string, string, boolean, string][]> = {
+    'relative clauses without a relative word, reduced relatives': [
+      ['The song she sang last night was beautiful.', '一般过去时', false, '定语从句'],
+      ['Is that the guy you were talking about?', '一般现在时', false, '一般疑问句 定语从句 过去进行时'],
+      ['The keys left on the table are mine.', '一般现在时', false, '过去分词 物主代词'],
+      ['The kids playing outside are my neighbours.', '一般现在时', false, '现在分词 物主代词'],
+      ['The next day we went to the beach.', '一般过去时', false, ''],
+    ],
+    'participle phrases as adverbials': [
+      ['Tired of waiting, we went home.', '一般过去时', false, '动名词'],
+      ['Turning around, she saw a ghost.', '一般过去时', false, '现在分词'],
+      ['Left alone, the dog began to bark.', '一般过去时', false, '过去分词 动词不定式'],
+    ],
+    'get-passives, passive gerunds and infinitives, perfect passives': [
+      ['He got arrested last night.', '一般过去时', true, '被动语态'],
+      ['She hates being ignored.', '一般现在时', false, '动名词 被动语态'],
+      ['I want to be left alone.', '一般现在时', false, '动词不定式 被动语态'],
+      ['The car has been stolen.', '现在完成时', true, '被动语态 现在完成时'],
+    ],
+    'the tense of every clause': [
+      ['If he calls, I will tell him.', '一般将来时', false, '状语从句 一般将来时 主将从现'],
+      ['She said she would help us.', '一般过去时', false, '宾语从句 过去将来时'],
+      ['By the time you read this, I will have left.', '将来完成时', false, '状语从句 将来完成时'],
+    ],
+    'conditionals of every type, mixed and inverted': [
+      ['If you mix red and blue, you get purple.', '一般现在时', false, '状语从句'],
+      ['If I were taller, I could play basketball.', '一般现在时', false, '状语从句 虚拟语气 情态动词 比较级'],
+      ['If we had left earlier, we would have caught the train.', '一般过去时', false, '状语从句 虚拟语气 情态动词 过去完成时 比较级'],
+      ['If you had studied, you would know the answer now.', '一般现在时', false, '状语从句 虚拟语气 情态动词 过去完成时'],
+      ['Were she here, she would know what to do.', '一般现在时', false, '状语从句 虚拟语气 倒装句 情态动词 动词不定式'],
+      ['Should you see him, tell him to call me.', '一般现在时', false, '状语从句 虚拟语气 倒装句 祈使句 动词不定式'],
+    ],
+    'points that are not there': [
+      ['I bought my sister a dress.', '一般过去时', false, '物主代词'],
+      ['Call her now.', '一般现在时', false, '祈使句'],
+      ['The room was so small that we could hardly move.', '一般过去时', false, '状语从句 情态动词'],
+      ['She studied hard so that she could pass the exam.', '一般过去时', false, '状语从句 情态动词'],
+      ['The cake was eaten by the kids.', '一般过去时', true, '被动语态'],
+    ],
+    'spoken forms': [
+      ["We should've left earlier.", '一般过去时', false, '情态动词 比较级'],
+      ["I'm gonna call you later.", '一般将来时', false, '一般将来时'],
+      ['You wanna come with us?', '一般现在时', false, '一般疑问句 动词不定式'],
+      ["He ain't here.", '一般现在时', false, ''],
+      ["Y'all ready?", '一般现在时', false, '一般疑问句'],
+      ['You leaving already?', '现在进行时', false, '一般疑问句 现在进行时'],
+    ],
+  };
+  describe.each(Object.entries(KINDS))('%s', (_kind, rows) => {
+    it.each(rows)('%s', (text, tense, passive, points) => {
+      const { findings } = analyseOffline(text, DICT);
+      expect({ tense: findings.tense, passive: findings.passive, points: [...findings.points].sort() }).toEqual({ tense, passive, points: points.split(' ').filter(Boolean).sort() });
+    });
+  });
+
+  it.each([
+    ['The wolf ran into the forest.', '一般过去时'],
+    ['The little girl sat down and cried.', '一般过去时'],
+    ["What's going on?", '现在进行时'],
+    ['We used to be friends.', '一般过去时'],
+    ["It's been a long day.", '现在完成时'],
+    ["I've got a bad feeling about this.", '一般现在时'],
+    ["She'd already left when I called.", '过去完成时'],
+    ['I was going to call you.', '过去将来时'],
+    ['The man who saved my life never told me his name.', '一般过去时'],
+  ])('main-clause tense of %s', (text, tense) => expect(analyseOffline(text, DICT).findings.tense).toBe(tense));
+
+  it('names each point by a label the question picking reads at its head', () => {
+    for (const [text] of Object.values(KINDS).flat()) {
+      const { analysis, findings } = analyseOffline(text, DICT);
+      for (const p of findings.points) expect(GRAMMAR_POINTS, text).toContain(p);
+      const named = new Set([...findings.points, findings.tense, ...(findings.passive ? ['被动语态'] : [])]);
+      expect(new Set(analysisPoints(analysis)), text).toEqual(named);
+    }
+  });
+
+  it('reads a passive be as the auxiliary, object her as a pronoun, and a possessive with its noun as one object', () => {
+    const of = (text: string) => analyseOffline(text, DICT).analysis;
+    const pos = (text: string) => Object.fromEntries(of(text).words!.map((w) => [w.word, w.pos]));
+    expect(pos('The window was broken by the wind.').was).toBe('助动词');
+    expect(pos('The food was delicious.').was).toBe('系动词');
+    expect(pos('I told her the truth.').her).toBe('代词');
+    expect(of('I told her the truth.').structure).toContain('主谓双宾');
+    expect(of('I love her dog.').structure).toBe('主语 + 谓语 + 宾语（主谓宾）');
   });
 
   it('gives parts of speech in Chinese and meanings only for words the dictionary knows', () => {

@@ -26,6 +26,8 @@ function fakeAudio() {
     set currentTime(v: number) {
       time = v;
       seeks.push(v);
+      // As an element does once a seek has landed.
+      queueMicrotask(() => a.fire('timeupdate'));
     },
     play: vi.fn(async () => {
       if (a.refuse) throw Object.assign(new Error('no'), { name: 'NotAllowedError' });
@@ -217,6 +219,11 @@ describe('bad input never stalls silently', () => {
     // Nothing sounded, so nothing is reported as heard, and the plan waits on clip 0.
     expect(clips).toEqual([]);
     expect(audio.seeks).toEqual([1]);
+    // Allowed at last: the clip sounds and is reported from then on.
+    audio.refuse = false;
+    await svc.resume();
+    await audio.run(50);
+    expect(clips).toEqual([0]);
   });
 });
 

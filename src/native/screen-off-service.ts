@@ -116,6 +116,8 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
   let waitTimer: unknown = null;
   /** How long a start takes to sound, learned from the starts so far. */
   let startLatencyMs = 0;
+  /** The current clip has begun to sound. */
+  let sounding = false;
 
   function emit<E extends ScreenOffPlaybackEvent>(event: E, data: ScreenOffPlaybackEvents[E]): void {
     for (const cb of [...listeners[event]]) {
@@ -131,7 +133,11 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     if (audio) return audio;
     const a = env.createAudio();
     a.addEventListener('timeupdate', () => {
-      if (status !== 'playing') return;
+      // Not before the clip sounds (a seek reports a time too), nor in the pause after a play,
+      // where the element may already stand at the next play's start.
+      // Not before the clip sounds (a seek reports a time too), nor in the pause after a play,
+      // where the element may already stand at the next play's start.
+      if (status !== 'playing' || waitThen || !sounding) return;
       progress();
       checkEnd();
     });
@@ -347,6 +353,7 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     clearTimer();
     index = i;
     plays = 0;
+    sounding = false;
     const c = clip();
     if (!plan || !playable(c)) {
       skip(g, 'clip has no address or its start lies beyond its end');
@@ -364,15 +371,18 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       if (status !== 'playing') return;
       try {
         // Already there after a pause that made it ready: another seek would only delay the start.
-        if (Math.abs(a.currentTime - c.startSec) > 0.01) a.currentTime = c.startSec;
+        if (!(a.paused && Math.abs(a.currentTime - c.startSec) <= 0.01)) a.currentTime = c.startSec;
         a.playbackRate = rate;
       } catch {
         /* the element refuses: play from where it is */
       }
+      // Playing on from the clip before: this one sounds from the seek on.
+      if (!a.paused) sounding = true;
       startPlay(a, g).then(
         () => {
           if (g !== gen) return;
           skips = 0;
+          sounding = true;
           progress();
           aim();
         },
@@ -478,7 +488,10 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       }
       await audio.play().then(
         () => {
-          if (g === gen) aim();
+          if (g !== gen) return;
+          sounding = true;
+          progress();
+          aim();
         },
         () => undefined,
       );

@@ -115,6 +115,8 @@ function tenseName(time: 'present' | 'past' | 'future' | 'pastFuture', perfect: 
 function groupAt(t: Token[], i: number, end: number): Group | null {
   const first = t[i];
   const w0 = first.w;
+  // The particle of a phrasal verb (ran into, sat down) is no verb of its own.
+  if (has(first, 'Particle') || (W.PREPOSITIONS.has(w0) && !has(first, 'Auxiliary'))) return null;
   // "need" is a modal only before a bare verb (need not worry); else it is a verb of its own.
   if (w0 === 'need' && !(t[i + 1]?.w === 'not' || (has(t[i + 1], 'Infinitive') && !isAux(t[i + 1].w) && t[i + 1].w !== 'to'))) {
     return withGet(t, { words: [w0], start: i, end: i, tense: '一般现在时', passive: false, modal: '' }, end);
@@ -139,7 +141,7 @@ function groupAt(t: Token[], i: number, end: number): Group | null {
       }
       // "have done": the tagger may read the participle as an adjective.
       const perfectParticiple = W.HAVE.has(words.at(-1)!) && W.PARTICIPLES.has(x.w);
-      if ((!has(x, 'Verb') && !perfectParticiple) || x.w === 'to') break;
+      if ((!has(x, 'Verb') && !perfectParticiple) || x.w === 'to' || has(x, 'Particle')) break;
       words.push(x.w);
       last = j;
       skipped = 0;
@@ -175,7 +177,8 @@ function describe(t: Token[], words: string[], start: number, last: number): Gro
   else if (HAVE_GOT_TO(words, t, last)) modal = 'have got to';
   else if (w0 === 'was' || w0 === 'were' || w0 === 'had' || w0 === 'did') time = 'past';
   else if (words.length === 1 && has(t[start], 'PastTense') && !has(t[start], 'PresentTense')) time = 'past';
-  const afterGoing = goingTo >= 0 ? words.slice(goingTo + 2) : words;
+  else if (words.length === 1 && w0 === 'used' && t[start + 1]?.w === 'to') time = 'past';
+  const afterGoing = goingTo >= 0 && words[goingTo + 1] === 'to' ? words.slice(goingTo + 2) : words;
   let perfect = false;
   let progressive = false;
   let passive = false;
@@ -220,6 +223,9 @@ function clauseKind(t: Token[], i: number): Clause['kind'] | null {
   if (!prev) return null;
   // A lead needs words after it: "Everybody knows that." ends with a pronoun.
   if (i === t.length - 1 || (w === 'that' && W.PREPOSITIONS.has(prev.w))) return null;
+  // "what to do" is an infinitive; "Is that the guy …?" puts the be first and that is its subject.
+  if (W.WH.has(w) && t[i + 1]?.w === 'to') return null;
+  if (w === 'that' && i === 1 && W.BE.has(prev.w)) return null;
   if (multiLead(t, i) && clauseFollows(t, i + multiLead(t, i)!.length - 1)) return '状语从句';
   if (W.MULTI_LEADS.some((m) => m.includes(w) && m[0] !== w && t[i - m.indexOf(w)]?.w === m[0] && multiLead(t, i - m.indexOf(w)))) return null;
   if (relativeWithoutLead(t, i)) return '定语从句';
@@ -363,7 +369,7 @@ function openingPhrase(t: Token[]): number {
   const k = t[0]?.w === 'not' ? 1 : 0;
   const x = t[k];
   if (!x || isAux(x.w) || (W.BE.has(x.w) && x.w !== 'being') || x.w === 'let' || x.w === "let's") return 0;
-  if (!isIng(x) && !(isPastParticiple(x) && has(x, 'Verb'))) return 0;
+  if (!isIng(x) && !(isPastParticiple(x) && (has(x, 'Verb') || W.PARTICIPLES.has(x.w)))) return 0;
   const comma = t.findIndex((y) => y.post.includes(','));
   if (comma < k || comma >= t.length - 2 || tagSubject(t, comma + 2)) return 0;
   // No finite verb inside the phrase.
@@ -454,8 +460,9 @@ const last = (t: Token[]) => t[t.length - 1];
 
 // ---- parts of speech ----
 
-function pos(t: Token, next: Token | undefined): string {
+function pos(t: Token, next: Token | undefined, role?: string): string {
   const w = t.w;
+  if (role) return role;
   if (W.ARTICLES.has(w)) return '冠词';
   if (W.POSSESSIVE.has(w) || (has(t, 'Possessive') && has(t, 'Pronoun'))) return '物主代词';
   if (W.INDEFINITE.has(w)) return '不定代词';
@@ -617,6 +624,7 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
     const ingNoun = /ing$/.test(x.w) && x.w.length > 5 && has(x, 'Noun') && !NOT_ING.test(x.w);
     // The tagger reads some -ing forms as nouns: "Smoking is bad", "the woman talking to …".
     if (ingNoun && !isIng(x) && i === 0 && next && (W.BE.has(next.w) || isAux(next.w))) add('动名词', `动名词：${x.text}（动词 -ing 形式作主语）。`);
+    if (ingNoun && !isIng(x) && prev && W.PREPOSITIONS.has(prev.w) && prev.w !== 'to' && !(next && has(next, 'Noun') && !has(next, 'Pronoun'))) add('动名词', `动名词：${x.text}（介词 ${prev.text} 后用动名词）。`);
     if (ingNoun && !isIng(x) && prev && has(prev, 'Noun') && !has(prev, 'Pronoun') && next && W.PREPOSITIONS.has(next.w)) add('现在分词', `现在分词：${x.text}（现在分词短语作后置定语，表示主动、进行）。`);
     if (isIng(x) && !W.STATE_ADJECTIVES.has(x.w) && x.w !== 'going' && !NOT_ING.test(x.w)) {
       const beBefore = t.slice(Math.max(0, i - 3), i).some((y) => W.BE.has(y.w)) && !(prev && W.PREPOSITIONS.has(prev.w));
@@ -671,7 +679,10 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
 
   // Adjectives and adverbs.
   const than = t.some((y) => y.w === 'than');
-  const comp = t.find((x, i) => (has(x, 'Comparative') && (than || has(x, 'Adjective') || t[i - 1]?.w === 'the' || (has(t[i - 1], 'Verb') && x.w !== 'more' && x.w !== 'less'))) || ((x.w === 'more' || x.w === 'less') && than));
+  // The tagger takes some comparatives for superlatives (earlier).
+  // "later" is an adverb of time to a learner.
+  const comparative = (x: Token) => (has(x, 'Comparative') && x.w !== 'later') || /^(earlier|sooner|faster|harder|louder|better|worse)$/.test(x.w);
+  const comp = t.find((x, i) => (comparative(x) && (than || has(x, 'Adjective') || t[i - 1]?.w === 'the' || (has(t[i - 1], 'Verb') && x.w !== 'more' && x.w !== 'less'))) || ((x.w === 'more' || x.w === 'less') && than));
   if (comp) add('比较级', `比较级：${comp.text}${than ? ' … than' : ''}，表示两者比较。`);
   const sup = t.find((x, i) => (has(x, 'Superlative') && !/er$/.test(x.w)) || (t[i - 1]?.w === 'the' && /^(most|least|best|worst)$/.test(x.w)));
   if (sup) add('最高级', `形容词最高级：${sup.text}，表示三者或以上中“最……”。`);
@@ -687,10 +698,27 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
   // Structure of the main clause.
   const structure = structureOf(t, mainClause, mainGroup, imperative, thereAt >= 0, clauses);
 
+  // What a word does here: the be of a passive or a progressive is an auxiliary, not the linking 是.
+  const roles = new Map<number, string>();
+  for (const g of allGroups) {
+    for (let j = g.start; j < g.end; j++) {
+      const w = t[j].w;
+      if (W.BE.has(w) || W.HAVE.has(w) || W.DO.has(w) || W.FUTURE.has(w) || (W.GET.has(w) && g.passive)) roles.set(j, '助动词');
+    }
+  }
+  t.forEach((x, i) => {
+    if (x.w === 'her' && !possessiveHer(t, i)) roles.set(i, '代词');
+  });
+  for (const c of clauses) {
+    const w = t[c.start]?.w ?? '';
+    if (c.kind === '定语从句' && W.RELATIVE.has(w)) roles.set(c.start, '关系代词');
+    else if (c.kind === '定语从句' && (w === 'where' || w === 'when' || w === 'why')) roles.set(c.start, '关系副词');
+    else if ((c.kind === '宾语从句' || c.kind === '表语从句' || c.kind === '主语从句') && (W.WH.has(w) || w === 'that' || w === 'if' || w === 'whether')) roles.set(c.start, '连接词');
+  }
   const words: AnalysisWord[] = [];
   t.forEach((x, i) => {
     if (!x.text || !/[A-Za-z]/.test(x.text)) return;
-    const p = pos(x, t[i + 1]);
+    const p = pos(x, t[i + 1], roles.get(i));
     // An auxiliary carries grammar, not a meaning of its own ("don't" is no "做").
     const meaning = p === '助动词' ? undefined : meaningOf(x, dict);
     words.push(meaning ? { word: x.text, pos: p, meaning } : { word: x.text, pos: p });
@@ -763,6 +791,27 @@ function meaningOf(x: Token, dict: Dictionary | null): string | undefined {
   return out.length ? out.join('；') : undefined;
 }
 
+/** The end of a noun phrase starting at `k` (a pronoun, or determiners, adjectives and nouns), or -1. */
+function nounPhraseEnd(t: Token[], k: number, end: number): number {
+  const x = t[k];
+  if (!x || k >= end) return -1;
+  if (has(x, 'Pronoun') && !W.POSSESSIVE.has(x.w) || W.INDEFINITE.has(x.w)) return k + 1;
+  if (x.w === 'her' && !possessiveHer(t, k)) return k + 1;
+  let j = k;
+  while (j < end && (has(t[j], 'Determiner') || W.ARTICLES.has(t[j].w) || W.POSSESSIVE.has(t[j].w) || has(t[j], 'Value'))) j++;
+  while (j < end && has(t[j], 'Adjective') && !has(t[j], 'Noun')) j++;
+  const nounStart = j;
+  while (j < end && has(t[j], 'Noun') && !has(t[j], 'Pronoun')) j++;
+  return j > nounStart ? j : -1;
+}
+
+/** "gave her mother a hug", "told me the truth": two noun phrases, one right after the other. */
+function doubleObject(t: Token[], k: number, end: number): boolean {
+  const first = nounPhraseEnd(t, k, end);
+  if (first < 0 || t[first - 1].post.trim() !== '') return false;
+  return nounPhraseEnd(t, first, end) > first;
+}
+
 function structureOf(t: Token[], c: Clause | undefined, g: Group | undefined, imperative: boolean, thereBe: boolean, clauses: Clause[]): string {
   let core: string;
   if (thereBe) core = 'There be + 主语 + 状语';
@@ -771,11 +820,10 @@ function structureOf(t: Token[], c: Clause | undefined, g: Group | undefined, im
   else {
     const mainVerb = g.words.at(-1)!;
     const after = t.slice(g.end + 1, c.end);
-    const nouns = after.filter((x) => isNounish(x) && !W.PREPOSITIONS.has(x.w));
     const firstAfter = after.find((x) => x.w !== 'not' && !has(x, 'Adverb'));
     if (W.BE.has(mainVerb) && !g.passive) core = '主语 + 系动词 + 表语（主系表）';
     else if (g.passive) core = '主语 + be + done（+ by 动作执行者）';
-    else if (firstAfter && has(firstAfter, 'Pronoun') && nouns.length >= 2 && !W.PREPOSITIONS.has(firstAfter.w)) core = '主语 + 谓语 + 间接宾语 + 直接宾语（主谓双宾）';
+    else if (doubleObject(t, g.end + 1, c.end)) core = '主语 + 谓语 + 间接宾语 + 直接宾语（主谓双宾）';
     else if (firstAfter && (isNounish(firstAfter) || has(firstAfter, 'Determiner') || has(firstAfter, 'Adjective') || W.POSSESSIVE.has(firstAfter.w))) core = '主语 + 谓语 + 宾语（主谓宾）';
     else core = '主语 + 谓语（主谓）';
   }

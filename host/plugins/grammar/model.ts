@@ -7,6 +7,7 @@ import { parseJson, request } from '../translation/http';
 import type { TranslationSettings } from '../translation/settings';
 import type { Analysis, AnalysisWord } from './analyse';
 import { OPENAI_ENDPOINT } from '../translation/adapters';
+import { GRAMMAR_POINTS } from '../../../src/tools/exam-form';
 
 const MAX_FIELD = 2000;
 const MAX_WORDS = 200;
@@ -17,7 +18,9 @@ const PROMPT =
   'You analyse the grammar of one English sentence for a Chinese school student. Reply with only a JSON object: ' +
   '{"words":[{"word":"","pos":"名词/动词/形容词/副词/代词/介词/连词/冠词/…","meaning":"中文释义"}],' +
   '"tense":"时态（例如 一般过去时；被动时加“（被动语态）”）","structure":"句型结构","translation":"中文翻译",' +
-  '"keyPoints":["语法要点，中文，使用 被动语态、现在完成时、动词不定式、动名词、现在分词、定语从句、宾语从句、表语从句、比较级、there be 句型、情态动词、祈使句、感叹句、反义疑问句、特殊疑问句、倒装句、冠词、介词短语、物主代词、不定代词、连词、主谓一致 等术语"]}. ' +
+  '"keyPoints":["每条以要点名称加全角冒号开头，例如“现在完成时：…”。要点名称用：' +
+  GRAMMAR_POINTS.join('、') +
+  '；每个从句的时态（一般现在时、一般过去时除外）各列一条"]}. ' +
   'Plain text only in every field, no HTML or Markdown.';
 
 const text = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_FIELD && !MARKUP.test(v);
