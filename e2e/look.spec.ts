@@ -190,7 +190,7 @@ for (const size of SIZES) {
       // the dialog over the screen, without a mask over the media drawn on top of it
       await page.mouse.move(0, 0);
       // the analysis and the questions are the analyser's and the question bank's, which grow
-      const data = dialog.locator('.grammar-points, .grammar-card');
+      const data = dialog.locator('.grammar-chip, .grammar-points, .grammar-card');
       await expect(dialog).toHaveScreenshot(`${name('grammar')}.png`, { mask: [data], maxDiffPixels: 30 });
     });
 
