@@ -275,7 +275,7 @@ describe('kv lazy keys', () => {
     expect(() => kv.get('subtitle_v1')).toThrow(/before kv.ensure/);
     expect(() => kv.keys()).toThrow(/ensureAll/);
     // Keys no lazy key can share a prefix with are all known already; the others are not.
-    expect(kv.keysWithPrefix('tamvio_')).toEqual(['tamvio_videos']);
+    expect(kv.keysWithPrefix('tamvio_v')).toEqual(['tamvio_videos']);
     expect(() => kv.keysWithPrefix('sub')).toThrow(/ensureAll/);
     expect(() => kv.keysWithPrefix('trans_h')).toThrow(/ensureAll/);
     await kv.ensure(['subtitle_v1', 'subtitle_none', 'tamvio_videos']);

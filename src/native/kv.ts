@@ -33,7 +33,10 @@ export interface LazyKeys {
   except: readonly string[];
 }
 
-export const LAZY_KEYS: LazyKeys = { prefixes: ['subtitle_', 'timing_undo_', 'trans_'], except: ['trans_speed_ema'] };
+export const LAZY_KEYS: LazyKeys = {
+  prefixes: ['subtitle_', 'timing_undo_', 'trans_', 'tamvio_review_card_'],
+  except: ['trans_speed_ema'],
+};
 
 export interface KvBackend {
   readonly name: string;

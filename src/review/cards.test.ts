@@ -6,7 +6,7 @@ import type { Sentence } from '../store/types';
 import { deleteAt, editText, mergeWithNext, splitAt } from '../tools/editor-ops';
 import { applyTimeMap } from '../tools/timing';
 import { Anchor } from './anchor';
-import { CARD_PREFIX, parseCard, ReviewCards, type NewCard, type ReviewCard } from './cards';
+import { parseCard, ReviewCards, type NewCard, type ReviewCard } from './cards';
 import { Queue } from './queue';
 import { createScheduler, Days, type Grade } from './schedule';
 
@@ -65,14 +65,19 @@ describe('a card follows its sentence', () => {
     expect(Anchor.resolve(Anchor.of(2, LIST[2]), [s(30, 31, 'Other words.')])).toBeNull();
   });
 
-  it('locate writes the new place, so the next look-up starts from it', () => {
+  it('locate writes the new place, so the next look-up starts from it', async () => {
     ReviewCards.addMany([newCard('v1', 2)]);
-    const card = ReviewCards.list().cards[0];
+    const [card] = await allCards();
     const merged = ok(mergeWithNext(state(LIST), 0));
     expect(ReviewCards.locate(card, merged)?.index).toBe(1);
     expect(ReviewCards.get(card.id)?.sentence).toEqual(Anchor.of(1, merged[1]));
   });
 });
+
+/** Every card, read through the index as a screen reads them. */
+async function allCards(): Promise<ReviewCard[]> {
+  return (await ReviewCards.load(ReviewCards.entries().items)).items;
+}
 
 function newCard(videoId: string, index: number, list = LIST): NewCard {
   return { videoId, videoName: `V ${videoId}`, index, sentence: list[index] };
@@ -87,9 +92,9 @@ describe('adding cards', () => {
     // The other "Hello there." of v1 is a sentence of its own.
     vi.setSystemTime(T0 + 1000);
     expect(ReviewCards.addMany([newCard('v1', 0)])).toBe(1);
-    const cards = ReviewCards.list().cards;
-    expect(cards).toHaveLength(4);
-    expect(Queue.today(cards, 50).map((c) => [c.videoId, c.sentence.index])).toEqual([
+    const { items } = ReviewCards.entries();
+    expect(items).toHaveLength(4);
+    expect(Queue.today(items, 50).map((c) => [c.videoId, c.index])).toEqual([
       ['v1', 1],
       ['v1', 3],
       ['v2', 1],
@@ -104,7 +109,7 @@ describe('scheduling', () => {
     const sched = await createScheduler(retention);
     const fsrs = await DefaultScheduler({ desiredRetention: retention });
     ReviewCards.addMany([newCard('v1', 2)]);
-    const id = ReviewCards.list().cards[0].id;
+    const id = (await allCards())[0].id;
     let ref = fsrs.newCard({ now: new Date(T0) });
     // [grade, hours after the previous rating]
     const steps: Array<[Grade, number]> = [[3, 0], [1, 30], [3, 1], [2, 50], [4, 100], [1, 400]];
@@ -123,7 +128,7 @@ describe('scheduling', () => {
   it('ratings made within one millisecond keep the order they were made in', async () => {
     const sched = await createScheduler();
     ReviewCards.addMany([newCard('v1', 2)]);
-    const id = ReviewCards.list().cards[0].id;
+    const id = (await allCards())[0].id;
     for (const g of [1, 3, 3] as Grade[]) ReviewCards.rate(id, g, sched, T0);
     const card = ReviewCards.get(id)!;
     expect(card.reviews.map((e) => e.rating)).toEqual([1, 3, 3]);
@@ -140,7 +145,7 @@ describe('scheduling', () => {
   it('a rating another tab wrote meanwhile is kept, and ours is put back into its write', async () => {
     const sched = await createScheduler();
     ReviewCards.addMany([newCard('v1', 2)]);
-    const id = ReviewCards.list().cards[0].id;
+    const id = (await allCards())[0].id;
     const key = ReviewCards.keyOf(id);
     ReviewCards.rate(id, 1, sched, T0);
     const base = parseCard(kv.get(key))!;
@@ -152,6 +157,10 @@ describe('scheduling', () => {
     expect(merged.due).toBe(sched.replay(base.addedAt, merged.reviews).due);
     // And our next rating builds on both.
     expect(ReviewCards.rate(id, 4, sched, T0 + 2000)!.reviews.map((e) => e.rating)).toEqual([1, 3, 4]);
+    // The other tab's index of the video, written from before our ratings, gets our due time back.
+    const stale = kv.get(ReviewCards.indexKeyOf('v1'))!.replace(/\[\d+,/, '[1,');
+    kv.set(ReviewCards.indexKeyOf('v1'), stale);
+    expect(ReviewCards.entries().items[0].due).toBe(ReviewCards.get(id)!.due);
   });
 });
 
@@ -187,20 +196,43 @@ describe('damaged card state', () => {
     ['no sentence', JSON.stringify({ id: 'x', videoId: 'v', addedAt: 1, due: 1, reviews: [] })],
     ['a rating out of range', JSON.stringify({ id: 'x', videoId: 'v', addedAt: 1, due: 1, reviews: [{ id: 'r', at: 1, rating: 7 }], sentence: Anchor.of(0, LIST[0]) })],
     ['times that are text', JSON.stringify({ id: 'x', videoId: 'v', addedAt: '1', due: 1, reviews: [], sentence: Anchor.of(0, LIST[0]) })],
-  ])('a value that is %s is skipped, kept as stored and reported once per run', (_why, value) => {
-    const store: Record<string, string> = {};
-    vi.stubGlobal('sessionStorage', {
-      getItem: (k: string) => store[k] ?? null,
-      setItem: (k: string, v: string) => void (store[k] = v),
-      removeItem: (k: string) => void delete store[k],
-    });
-    ReviewCards.addMany([newCard('v1', 0)]);
-    kv.set(`${CARD_PREFIX}x`, value);
-    const { cards, damaged } = ReviewCards.list();
-    expect(cards).toHaveLength(1);
-    expect(damaged).toEqual([`${CARD_PREFIX}x`]);
+  ])('a card value that is %s is skipped, kept as stored and reported once per run', async (_why, value) => {
+    stubSession();
+    ReviewCards.addMany([newCard('v1', 0), newCard('v1', 1)]);
+    const [, broken] = ReviewCards.entries().items;
+    kv.set(ReviewCards.keyOf(broken.id), value);
+    const { items, damaged } = await ReviewCards.load(ReviewCards.entries().items);
+    expect(items.map((c) => c.sentence.index)).toEqual([0]);
+    expect(damaged).toEqual([ReviewCards.keyOf(broken.id)]);
     expect(ReviewCards.newlyDamaged(damaged)).toEqual(damaged);
-    expect(ReviewCards.newlyDamaged(ReviewCards.list().damaged)).toEqual([]);
-    expect(kv.get(`${CARD_PREFIX}x`)).toBe(value);
+    expect(ReviewCards.newlyDamaged((await ReviewCards.load(ReviewCards.entries().items)).damaged)).toEqual([]);
+    expect(kv.get(ReviewCards.keyOf(broken.id))).toBe(value);
+  });
+
+  it('a damaged index is named and rebuilt from the cards; an entry whose card is gone leaves it', async () => {
+    ReviewCards.addMany([newCard('v1', 0), newCard('v1', 1), newCard('v2', 2)]);
+    const key = ReviewCards.indexKeyOf('v1');
+    // Damaged in an earlier visit (this document would mend the cards it wrote at once).
+    ReviewCards._resetForTests();
+    kv.set(key, '{"broken": [1, 2]}');
+    const listed = ReviewCards.entries();
+    expect(listed.damaged).toEqual([key]);
+    expect(listed.items.map((e) => e.videoId)).toEqual(['v2']);
+    expect(await ReviewCards.repairIndex(listed.damaged)).toBe(2);
+    expect(ReviewCards.entries()).toMatchObject({ damaged: [], items: [{ videoId: 'v1' }, { videoId: 'v1' }, { videoId: 'v2' }] });
+
+    const [gone] = ReviewCards.entries().items;
+    kv.remove(ReviewCards.keyOf(gone.id));
+    expect((await ReviewCards.load(ReviewCards.entries().items)).items).toHaveLength(2);
+    expect(ReviewCards.entries().items.map((e) => e.id)).not.toContain(gone.id);
   });
 });
+
+function stubSession(): void {
+  const store: Record<string, string> = {};
+  vi.stubGlobal('sessionStorage', {
+    getItem: (k: string) => store[k] ?? null,
+    setItem: (k: string, v: string) => void (store[k] = v),
+    removeItem: (k: string) => void delete store[k],
+  });
+}

@@ -16,7 +16,7 @@ export interface ReviewFigures {
 
 export const ReviewEntry = {
   figures(now = Date.now()): ReviewFigures {
-    const { cards } = ReviewCards.list();
+    const { items: cards } = ReviewCards.entries();
     let known: Set<string>;
     try {
       known = new Set(AppStorage.getVideos().map((v) => v.id));

@@ -14,6 +14,9 @@ import type { Sentence, VideoRecord } from '../store/types';
 import type { ReviewCard } from './cards';
 import { ReviewCards } from './cards';
 
+/** How far inside its end a clip that played is left. */
+const PARK_INSIDE_SEC = 0.01;
+
 /** A media file that neither loads nor fails within this long is taken as missing. */
 const LOAD_TIMEOUT_MS = 15_000;
 
@@ -66,8 +69,19 @@ export function createReviewPlayer(win: Window, media: HTMLMediaElement, hooks: 
     ops: {
       // Each clip is one "collection item" played once: the engine counts it at its end and stops.
       advanceCollectionPlayback: () => {
-        Engine.incrementCount(s, s.state.targetSentenceIndex);
+        const index = s.state.targetSentenceIndex;
+        const sentence = s.state.subtitles[index];
+        Engine.incrementCount(s, index);
         Engine.stopSingleSentence(s);
+        // Parked just inside its end, as a sentence played on its own stops: the time update of the
+        // pause would otherwise find the position past it and count the stop as listening on.
+        if (sentence) {
+          try {
+            media.currentTime = Math.max(sentence.startTime, sentence.endTime - PARK_INSIDE_SEC);
+          } catch {
+            /* no media */
+          }
+        }
         hooks.onClipEnd();
       },
     },

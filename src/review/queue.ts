@@ -1,10 +1,13 @@
 /** Which cards the review screen brings today, and when the next ones come. */
-import type { ReviewCard } from './cards';
+import type { CardEntry } from './cards';
 import { Days } from './schedule';
+
+/** What the lists need of a card: a card itself or its index entry. */
+export type Schedulable = Pick<CardEntry, 'id' | 'due' | 'lastAt' | 'addedAt'>;
 
 export const DAILY_LIMIT = { min: 1, max: 999, default: 50 } as const;
 
-function oldestFirst(a: ReviewCard, b: ReviewCard): number {
+function oldestFirst(a: Schedulable, b: Schedulable): number {
   return a.due - b.due || a.addedAt - b.addedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
@@ -14,7 +17,7 @@ export const Queue = {
    * and reviews alike, at most `limit` a day. Cards already rated today use up the limit; one
    * rated today and due again today (a relearning step) always comes back.
    */
-  today(cards: readonly ReviewCard[], limit: number, now = Date.now()): ReviewCard[] {
+  today<T extends Schedulable>(cards: readonly T[], limit: number, now = Date.now()): T[] {
     const start = Days.start(now);
     const end = Days.end(now);
     const due = cards.filter((c) => c.due < end);
@@ -28,13 +31,13 @@ export const Queue = {
   },
 
   /** Cards due by the end of the day after `now` (what tomorrow holds if nothing more is done today). */
-  dueTomorrow(cards: readonly ReviewCard[], now = Date.now()): number {
+  dueTomorrow(cards: readonly Schedulable[], now = Date.now()): number {
     const end = Days.end(now, 1);
     return cards.filter((c) => c.due < end).length;
   },
 
   /** The next `days` local days that hold due cards after today: day start and count, soonest first. */
-  upcoming(cards: readonly ReviewCard[], now = Date.now(), days = 3): Array<{ day: number; count: number }> {
+  upcoming(cards: readonly Schedulable[], now = Date.now(), days = 3): Array<{ day: number; count: number }> {
     const end = Days.end(now);
     const byDay = new Map<number, number>();
     for (const c of cards) {

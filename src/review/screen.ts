@@ -4,7 +4,7 @@
  * shows it, and a rating stores the card and plays the next one. At the end: what was done and
  * when the next cards come. "后台复习" hands the rest to the background service (background.ts).
  */
-import { openScreen, screenParams } from '../native';
+import { kv, openScreen, screenParams } from '../native';
 import { AppStorage, formatTime } from '../store/app';
 import type { VideoRecord } from '../store/types';
 import { toast } from '../ui/toast';
@@ -18,6 +18,18 @@ import { Queue } from './queue';
 import { createScheduler, Days, RETENTION, type Grade, type ReviewScheduler } from './schedule';
 
 type Why = 'video' | 'sentence' | 'media';
+
+/** Cards of deleted videos listed at most, each read from the store. */
+const MISSING_SHOWN = 100;
+
+/** A measure of the screen's own work (the benchmark reads them); none where the timeline is missing. */
+function mark(name: string, start: number): void {
+  try {
+    performance.measure(name, { start, end: performance.now() });
+  } catch {
+    /* no user timing here */
+  }
+}
 
 interface Refs {
   loading: HTMLElement;
@@ -115,8 +127,7 @@ function showOnly(r: Refs, which: 'loading' | 'card' | 'empty' | 'done'): void {
 }
 
 function renderNext(r: Refs, now: number): void {
-  const { cards } = ReviewCards.list();
-  const days = Queue.upcoming(cards, now);
+  const days = Queue.upcoming(ReviewCards.entries().items, now);
   r.nextList.replaceChildren(
     ...(days.length
       ? days.map(({ day, count }) => {
@@ -147,7 +158,7 @@ function addMissing(r: Refs, card: ReviewCard, why: Why): void {
   );
   removeButton.addEventListener('click', () => {
     try {
-      ReviewCards.remove(card.id);
+      ReviewCards.remove(card);
       row.remove();
       r.missing.hidden = r.missingList.childElementCount === 0;
       toast(T.removed);
@@ -180,17 +191,29 @@ export const ReviewScreen = {
     doc.getElementById('review-home')?.addEventListener('click', () => void openScreen('index'));
 
     const now = Date.now();
-    const { cards, damaged } = ReviewCards.list();
-    const fresh = ReviewCards.newlyDamaged(damaged);
+    const listed = performance.now();
+    const index = ReviewCards.entries();
+    const videos = videosNow();
+    const known = new Set(videos.map((v) => v?.id));
+    const playable = index.items.filter((e) => known.has(e.videoId));
+    const due = Queue.today(playable, ReviewPrefs.dailyLimit(), now);
+    const loaded = await ReviewCards.load(due);
+    mark('review-queue', listed);
+    const fresh = ReviewCards.newlyDamaged([...index.damaged, ...loaded.damaged]);
     if (fresh.length) {
       console.warn('[Review] 损坏的复习卡片', fresh);
       toast(T.damaged(fresh.length));
     }
-    const videos = videosNow();
-    const known = new Set(videos.map((v) => v?.id));
-    for (const c of cards) if (!known.has(c.videoId)) addMissing(r, c, 'video');
+    // A damaged index is rebuilt from the cards, for the next visit.
+    if (index.damaged.length) void ReviewCards.repairIndex(index.damaged).catch((err: unknown) => console.warn('[Review] 索引未能重建', err));
+    // Cards of deleted videos, shown so they can be removed (a few at a time: each is a read).
+    const orphans = index.items.filter((e) => !known.has(e.videoId)).slice(0, MISSING_SHOWN);
+    void ReviewCards.load(orphans).then(
+      (got) => got.items.forEach((c) => addMissing(r, c, 'video')),
+      () => undefined,
+    );
     const session: Session = {
-      queue: Queue.today(cards, ReviewPrefs.dailyLimit(), now).filter((c) => known.has(c.videoId)),
+      queue: loaded.items,
       pos: 0,
       grades: [0, 0, 0, 0],
       rated: new Set(),
@@ -255,8 +278,16 @@ export const ReviewScreen = {
           return;
         }
         addMissing(r, card, got.reason);
-        if (got.reason === 'media') toast(T.mediaSkipped(got.fileName ?? card.videoName));
         session.queue.splice(session.pos, 1);
+        if (got.reason === 'media') {
+          // Every card of that file is skipped with it, so the count left is what can play.
+          toast(T.mediaSkipped(got.fileName ?? card.videoName));
+          for (let i = session.queue.length - 1; i >= session.pos; i--) {
+            if (session.queue[i].videoId !== card.videoId) continue;
+            addMissing(r, session.queue[i], 'media');
+            session.queue.splice(i, 1);
+          }
+        }
       }
       finish();
     };
@@ -270,7 +301,14 @@ export const ReviewScreen = {
       try {
         const sched = await schedReady;
         player.stop();
+        const t0 = performance.now();
         const stored = ReviewCards.rate(card.id, grade, sched, Date.now());
+        mark('review-rate', t0);
+        // On disk at once: a rating is a decision the learner should not have to make twice.
+        void kv.flush().then(
+          () => mark('review-rate-durable', t0),
+          () => undefined,
+        );
         session.grades[grade - 1]++;
         session.rated.add(card.id);
         // A card due again today (a relearning step) comes back at the end of today's round.
