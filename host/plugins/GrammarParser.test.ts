@@ -91,6 +91,7 @@ describe('offline analysis', () => {
     'points that are not there': [
       ['I bought my sister a dress.', '一般过去时', false, '物主代词'],
       ['Call her now.', '一般现在时', false, '祈使句'],
+      ['Bring her some water.', '一般现在时', false, '祈使句'],
       ['The room was so small that we could hardly move.', '一般过去时', false, '状语从句 情态动词'],
       ['She studied hard so that she could pass the exam.', '一般过去时', false, '状语从句 情态动词'],
       ['The cake was eaten by the kids.', '一般过去时', true, '被动语态'],

@@ -54,7 +54,7 @@ const PRIMARY: Item[] = [
   ['—____ you swim?\n—Yes, I can.', ['Do', 'Can', 'Are'], 'B', '情态动词', '答语 Yes, I can. 用 can 回答，问句也要用情态动词 can 提问：Can you swim? 意为“你会游泳吗？”。', '情态动词 一般疑问句'],
   ["—Is this your pencil?\n—No, it isn't. It's ____.", ['him', 'his', 'he'], 'B', '物主代词', '后面没有名词，要用名词性物主代词 his，意为“他的（铅笔）”；him 是宾格，he 是主格。', '物主代词'],
   ['Listen! Amy ____ a song in the next room.', ['sing', 'sings', 'is singing'], 'C', '时态', 'Listen! 提示动作正在发生，用现在进行时 be + doing；主语 Amy 是单数，用 is singing。', '现在进行时'],
-  ['We ____ visit the zoo tomorrow. We are very excited.', ['are going to', 'went', 'visited'], 'A', '时态', 'tomorrow 表示将来，用一般将来时 be going to + 动词原形；went、visited 是过去式，与 tomorrow 矛盾。', '一般将来时'],
+  ['We ____ visit the zoo tomorrow. We are very excited.', ['are going to', 'went to', 'did'], 'A', '时态', 'tomorrow 表示将来，用一般将来时 be going to + 动词原形；went to、did 都是过去时，与 tomorrow 矛盾。', '一般将来时'],
   ["—____ is the weather like today?\n—It's sunny and warm.", ['How', 'What', 'Where'], 'B', '特殊疑问句', '问天气可以说 What is the weather like? 或 How is the weather?；句中有 like，只能用 What。', '特殊疑问句'],
 ];
 

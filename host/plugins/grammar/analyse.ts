@@ -62,7 +62,7 @@ interface Group {
 }
 
 const has = (t: Token | undefined, tag: string) => !!t && t.tags.has(tag);
-const isIng = (t: Token | undefined) => !!t && /ing$/.test(t.w) && (has(t, 'Gerund') || has(t, 'Verb') || has(t, 'Adjective'));
+const isIng = (t: Token | undefined) => !!t && /ing$/.test(t.w) && !NOT_ING.test(t.w) && (has(t, 'Gerund') || has(t, 'Verb') || has(t, 'Adjective'));
 const isParticiple = (t: Token | undefined) =>
   !!t && (has(t, 'Participle') || has(t, 'Passive') || (has(t, 'PastTense') && has(t, 'Verb'))) && !W.BE.has(t.w) && !W.HAVE.has(t.w);
 const isNounish = (t: Token | undefined) => !!t && (has(t, 'Noun') || has(t, 'Pronoun')) && !W.WH.has(t.w);
@@ -178,6 +178,7 @@ function describe(t: Token[], words: string[], start: number, last: number): Gro
   else if (w0 === 'was' || w0 === 'were' || w0 === 'had' || w0 === 'did') time = 'past';
   else if (words.length === 1 && has(t[start], 'PastTense') && !has(t[start], 'PresentTense')) time = 'past';
   else if (words.length === 1 && w0 === 'used' && t[start + 1]?.w === 'to') time = 'past';
+  else if (w0 === 'got' && words.length === 1) time = 'past';
   const afterGoing = goingTo >= 0 && words[goingTo + 1] === 'to' ? words.slice(goingTo + 2) : words;
   let perfect = false;
   let progressive = false;
@@ -211,7 +212,11 @@ function describe(t: Token[], words: string[], start: number, last: number): Gro
 const HAVE_GOT_TO = (words: string[], t: Token[], last: number) => W.HAVE.has(words[0]) && words.at(-1) === 'got' && t[last + 1]?.w === 'to';
 
 function reportedPast(t: Token[], before: number): boolean {
-  for (let k = before - 1; k >= 0; k--) if ((W.CLAUSE_VERBS.has(t[k].w) || W.CLAUSE_VERBS.has(t[k].root)) && has(t[k], 'PastTense')) return true;
+  for (let k = before - 1; k >= 0; k--) {
+    // A comma ends the report: "If I knew, I would tell you" is a condition.
+    if (t[k].post.includes(',')) return false;
+    if ((W.CLAUSE_VERBS.has(t[k].w) || W.CLAUSE_VERBS.has(t[k].root)) && has(t[k], 'PastTense')) return true;
+  }
   return false;
 }
 
@@ -527,7 +532,9 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
   if (dropped) mainGroup = { words: ['be', t[1].w], start: 1, end: 1, tense: '现在进行时', passive: false, modal: '' };
   // "could" of a past ability: beside a past time or another past verb.
   if (mainGroup?.modal === 'could' && mainGroup.tense === '一般现在时' && !question0 && !groupsByClause.some((x) => x.c.kind === '状语从句' && x.c.lead === 'if')) {
-    const pastNear = t.some((x) => W.PAST_MARKERS.has(x.w)) || allGroups.some((g) => g !== mainGroup && g.tense === '一般过去时' && !g.modal);
+    // "could not" in a statement tells of the past; "could" alone may be a possibility of now.
+    const negative = t[mainGroup.start + 1]?.w === 'not';
+    const pastNear = negative || t.some((x) => W.PAST_MARKERS.has(x.w)) || allGroups.some((g) => g !== mainGroup && g.tense === '一般过去时' && !g.modal);
     if (pastNear) mainGroup = { ...mainGroup, tense: '一般过去时' };
   }
   const tense = mainGroup?.tense ?? '一般现在时';
@@ -557,6 +564,10 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
   }
   if (imperative) add('祈使句', '祈使句：省略主语 you，以动词原形开头，表示请求、命令或建议。');
   const inverted = invertedCondition(t);
+  // "Here comes the bus": a place word first and the whole verb before a noun subject.
+  if (first?.w === 'here' && t[1] && /^(comes|come|goes|go|is|are)$/.test(t[1].w) && t[2] && (has(t[2], 'Determiner') || W.POSSESSIVE.has(t[2].w) || (has(t[2], 'Noun') && !has(t[2], 'Pronoun')))) {
+    add('倒装句', `倒装句：Here 放在句首，谓语 ${t[1].text} 提到名词主语前（完全倒装）。`);
+  }
   if (inverted) add('倒装句', `倒装句：省略 if 的条件句把 ${first.text} 提到主语前（${first.text} + 主语 + …）。`);
   if (first && W.INVERTING.has(first.w)) {
     const k = t.findIndex((x, i) => i > 0 && i < 5 && isAux(x.w));
@@ -692,7 +703,7 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
   if (poss) add('物主代词', `物主代词：${poss.text}，表示所属关系。`);
   const indef = t.find((x, i) => (W.INDEFINITE.has(x.w) || (W.INDEFINITE_IF_ALONE.has(x.w) && !W.ARTICLES.has(t[i - 1]?.w ?? '') && !(t[i + 1] && (has(t[i + 1], 'Noun') || has(t[i + 1], 'Adjective') || has(t[i + 1], 'Determiner') || W.POSSESSIVE.has(t[i + 1].w) || has(t[i + 1], 'Value'))) && x.w !== 'one' && !/^(many|much|few|most)$/.test(x.w) && !(t[i + 1] && W.PREPOSITIONS.has(t[i + 1].w)) || (W.INDEFINITE_IF_ALONE.has(x.w) && t[i + 1]?.w === 'of')) && !notIndefinite(t, i)));
   if (indef) add('不定代词', `不定代词：${indef.text}，泛指人或事物。`);
-  const agree = t.findIndex((x, i) => W.AGREEMENT_SUBJECTS.has(x.w) && (i === 0 || W.ADVERBIAL.has(t[i - 1].w) || W.RELATIVE.has(t[i - 1].w)) && t.slice(i + 1, i + 8).some((y) => ['is', 'was', 'has', 'does'].includes(y.w) || (has(y, 'PresentTense') && /s$/.test(y.w) && has(y, 'Verb'))));
+  const agree = t.findIndex((x, i) => W.AGREEMENT_SUBJECTS.has(x.w) && (i === 0 || W.ADVERBIAL.has(t[i - 1].w) || W.RELATIVE.has(t[i - 1].w) || t[i - 1].w === 'as' || t[i - 1].post.includes(',')) && t.slice(i + 1, i + 8).some((y) => ['is', 'was', 'has', 'does'].includes(y.w) || (has(y, 'PresentTense') && /s$/.test(y.w) && has(y, 'Verb'))));
   if (agree >= 0) add('主谓一致', `主谓一致：${t[agree].text} 作主语时谓语动词用单数。`);
 
   // Structure of the main clause.
