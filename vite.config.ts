@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { htmlIcons } from './src/ui/icons';
 import { STORIES } from './host/builtin/stories.ts';
+import { grammarDictJson } from './scripts/grammar-dict.ts';
 
 const pagesDir = resolve(import.meta.dirname, 'src/pages');
 const builtinDir = resolve(import.meta.dirname, 'host/builtin/media');
@@ -42,7 +44,7 @@ export const WEB_BUILTIN_DIR = 'builtin';
  * What only the web app carries: the built-in stories
  * (the desktop host ships those itself), plus the tags phones read from each page's head.
  */
-function webAppFiles(): Plugin {
+function webAppFiles(dict: { file: string; json: string }): Plugin {
   return {
     name: 'tamvio-web-app-files',
     apply: 'build',
@@ -52,6 +54,8 @@ function webAppFiles(): Plugin {
       { tag: 'meta', attrs: { name: 'apple-mobile-web-app-title', content: 'Ravlo英语' }, injectTo: 'head' },
     ],
     generateBundle() {
+      // Fetched by the grammar worker on first use, never precached.
+      this.emitFile({ type: 'asset', fileName: dict.file, source: dict.json });
       const shipped: Array<{ id: string; name: string }> = [];
       for (const s of STORIES) {
         let audio: Buffer;
@@ -75,9 +79,9 @@ function webAppFiles(): Plugin {
 }
 
 /** The installable web app: manifest and a service worker that precaches every screen. */
-function webApp(): Plugin[] {
+function webApp(dict: { file: string; json: string }): Plugin[] {
   return [
-    webAppFiles(),
+    webAppFiles(dict),
     ...VitePWA({
       // The page registers the worker itself and asks before an update takes over.
       injectRegister: false,
@@ -130,8 +134,16 @@ function webApp(): Plugin[] {
   ];
 }
 
-export default defineConfig(({ mode }) => {
+/** The grammar dictionary of the web build, under a name that changes with its content. */
+async function grammarDict(): Promise<{ file: string; json: string }> {
+  const json = await grammarDictJson();
+  const hash = createHash('sha256').update(json).digest('hex').slice(0, 10);
+  return { file: `dict/grammar-dict.${hash}.json`, json };
+}
+
+export default defineConfig(async ({ mode }) => {
   const web = mode === 'web';
+  const dict = web ? await grammarDict() : null;
   const out = web
     ? (process.env.TAMVIO_WEB_DIST ?? resolve(import.meta.dirname, 'dist-web'))
     : (process.env.TAMVIO_DIST ?? resolve(import.meta.dirname, 'dist'));
@@ -139,7 +151,11 @@ export default defineConfig(({ mode }) => {
     root: pagesDir,
     publicDir: resolve(import.meta.dirname, 'public'),
     base: './',
-    plugins: web ? [pageIcons, ...webApp()] : [pageIcons],
+    plugins: dict ? [pageIcons, ...webApp(dict)] : [pageIcons],
+    // Only the web build compiles its own branches; the desktop build drops them.
+    define: { __TAMVIO_WEB__: JSON.stringify(web), ...(dict ? { __TAMVIO_GRAMMAR_DICT__: JSON.stringify(dict.file) } : {}) },
+    // The grammar worker loads the analyser as a module.
+    worker: { format: 'es' as const },
     build: {
       outDir: out,
       emptyOutDir: true,

@@ -184,3 +184,41 @@ test('plans are made, edited and refused in the dialog; a damaged stored plan is
   const stored = await readKv<Array<{ name: string; passes: unknown[] }>>(page, 'tamvio_repeat_plans');
   expect(stored?.map((p) => [p.name, p.passes.length])).toEqual([['慢速跟读', 2]]);
 });
+
+test('a collection plays each item by the plan in place of its repeats per sentence, each play counted once', async ({ page }) => {
+  const items = [
+    { id: 'i1', videoId: 'v_seed1', videoName: 'tone5', sentenceIndex: 0, text: 'Sentence 1.', startTime: 0.2, endTime: 1.4, addedAt: 1 },
+    { id: 'i2', videoId: 'v_seed1', videoName: 'tone5', sentenceIndex: 2, text: 'Sentence 3.', startTime: 3.2, endTime: 4.4, addedAt: 1 },
+  ];
+  const plan = {
+    id: 'own-coll',
+    name: '合集两遍',
+    passes: [
+      { plays: 1, speed: 1, mode: 'en', pause: { kind: 'none' } },
+      { plays: 2, speed: 1.5, mode: 'none', pause: { kind: 'fixed', sec: 0.3 } },
+    ],
+  };
+  const { id } = await seedVideo(page, {
+    media: { bytes: bytesOf(toneWav(5)), type: 'audio/wav', fileName: 'tone5.wav' },
+    cues: LIST,
+    extra: {
+      tamvio_repeat_plans: [plan],
+      tamvio_repeat_plan: plan.id,
+      tamvio_loop_mode: 'plan',
+      bgRepeatPerClip: '10',
+      tamvio_coll_loop: '0',
+      tamvio_coll_loop_explicit: '1',
+      tamvio_collections: [{ id: 'c1', name: '合集', createdAt: 1, updatedAt: 1, items }],
+    },
+  });
+  await page.goto(`/player.html?id=${id}&jump=0&coll=c1&citem=i1`);
+  await expect(page.locator('#plan-status')).toContainText('代替合集每句次数');
+  await expect(page.getByText('合集「合集」播放完成')).toBeVisible({ timeout: 15_000 });
+  // Three plays of each item, none of the sentence between them.
+  await page.locator('#sub-mode-btn').click();
+  await expect(page.locator('#sub-0')).toContainText('已播 3 次');
+  await expect(page.locator('#sub-1')).toContainText('已播 0 次');
+  await expect(page.locator('#sub-2')).toContainText('已播 3 次');
+  const seen = plays(await events(page));
+  expect(seen.map((p) => p.rate)).toEqual([1, 1.5, 1.5, 1, 1.5, 1.5]);
+});

@@ -293,3 +293,45 @@ test('a 1 GB file is kept and played without coming into the page memory', async
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+/** Addresses of every response the service worker's caches hold. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) out.push(r.url);
+    return out;
+  });
+}
+
+test('grammar analysis runs in the page: its dictionary is not in the first download, comes on first use and stays for offline', async ({ launchOptions }) => {
+  const srv = await serveWebCopy();
+  const phone = await launchPhone(launchOptions);
+  try {
+    const page = phone.page;
+    const errors = watchErrors(page);
+    await page.goto(`${srv.url}/index.html`);
+    await acceptConsent(page);
+    await offlineReady(page);
+    expect((await cachedUrls(page)).filter((u) => u.includes('/dict/'))).toEqual([]);
+
+    const dialog = page.getByRole('dialog', { name: '语法解析' });
+    const analyse = async (i: number) => {
+      await row(page, i).getByRole('button', { name: '语法' }).click();
+      await expect(dialog.locator('.grammar-tense')).toContainText('时态：', { timeout: 20_000 });
+      const meanings = await dialog.locator('.grammar-meaning').allTextContents();
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      return meanings;
+    };
+    await page.goto(`${srv.url}/player.html?id=builtin_red_kite`);
+    expect((await analyse(0)).join('|')).toContain('风筝');
+    await expect.poll(async () => (await cachedUrls(page)).filter((u) => u.includes('/dict/grammar-dict.'))).toHaveLength(1);
+
+    await phone.context.setOffline(true);
+    await page.reload();
+    expect((await analyse(1)).length).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await phone.close();
+    await srv.close();
+  }
+});

@@ -3,7 +3,7 @@
  * privacy policy, restore the store when it holds no study data, then back up automatically.
  * Before the consent nothing touches shared storage.
  */
-import { kv, runStore } from '../native';
+import { bridge, kv, runStore } from '../native';
 import { PRIVACY_KEY } from '../library/keys';
 import { Backup, backupDeps, RESTORED_FLAG } from './backup';
 
@@ -59,6 +59,9 @@ async function begin(): Promise<void> {
 
 /** Resolves once the start-up has done its part (or given up waiting for the consent). */
 export async function bootstrap(): Promise<void> {
+  // A phone's browser has no shared folder to back up into or restore from by itself: the web
+  // app backs up and restores by hand only (the report menu).
+  if (bridge.kind() === 'web') return;
   if (!(await waitForConsent())) return;
   await begin();
 }

@@ -1,5 +1,5 @@
 /** The report menu's backup items: restore, choosing the backup directory, backing up now. */
-import { openScreen, runStore } from '../native';
+import { bridge, openScreen, runStore } from '../native';
 import type { BackupMenu } from '../report/menu';
 import { Backup, RESTORED_FLAG, type LocationInfo, type RestoreResult } from './backup';
 import { MAX_BACKUP_CHARS } from './content';
@@ -19,7 +19,11 @@ export const BACKUP_MENU_TEXTS = {
   locationIntro: '首次选择后，备份与恢复直接走该目录',
   locationDir: (name: string, file: string) => `当前备份目录：${name || '已选择'} / ${file || 'backup.json'}`,
   locationDefault: '默认位置：下载/Tamvio/backup.json（点此选择专属目录）',
+  backedUpDownload: '备份文件已下载，请妥善保存；恢复时选择该文件',
 } as const;
+
+/** The web app downloads each backup and restores from a picked file: no folder to choose. */
+const downloads = () => bridge.kind() === 'web';
 
 export const HOME_DELAY_MS = 800;
 export const LOCATION_DELAY_MS = 300;
@@ -85,7 +89,7 @@ export function backupMenu(doc: Document, sched: (fn: () => void, ms: number) =>
     async backup(say) {
       try {
         const r = await Backup.backupToChosenDir();
-        if (r.ok) say(r.fallback ? BACKUP_MENU_TEXTS.backedUpDefault : BACKUP_MENU_TEXTS.backedUpDir);
+        if (r.ok) say(downloads() ? BACKUP_MENU_TEXTS.backedUpDownload : r.fallback ? BACKUP_MENU_TEXTS.backedUpDefault : BACKUP_MENU_TEXTS.backedUpDir);
         else say(r.reason === 'no-data' ? BACKUP_MENU_TEXTS.noData : BACKUP_MENU_TEXTS.backupFailed);
       } catch {
         say(BACKUP_MENU_TEXTS.backupFailed);
@@ -96,5 +100,10 @@ export function backupMenu(doc: Document, sched: (fn: () => void, ms: number) =>
 
 /** The location description: the intro first, the real place 300 ms later. */
 export function startLocation(doc: Document, sched: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms)): void {
+  if (downloads()) {
+    const item = doc.getElementById('menu-choose-dir');
+    if (item) item.hidden = true;
+    return;
+  }
   sched(() => void refreshLocation(doc), LOCATION_DELAY_MS);
 }

@@ -275,6 +275,8 @@ async function onRestored(): Promise<void> {
   const folders: string[] = [];
   const singles: string[] = [];
   for (const v of list) {
+    // The app ships the built-in stories itself: they are never the learner's to pick again.
+    if (v.builtin) continue;
     const kind = classify(v);
     if (kind === 'folder') folders.push(v.id);
     else if (kind === 'single') singles.push(v.id);
@@ -295,6 +297,8 @@ async function onRestored(): Promise<void> {
  * evicted it, or its storage was cleared. The same offer as after a restore: pick the files again.
  */
 async function onStoredMediaGone(): Promise<void> {
+  // Right after a restore its own offer already names these files.
+  if (state.banner) return;
   const list = readVideos().filter((v) => !v.builtin && !v.nativeUri);
   const gone = await lost(list.map((v) => v.id), list);
   if (gone.length === 0) return;

@@ -134,7 +134,7 @@ function detect(): BridgeKind {
     return 'host';
   }
   // Only the web build is compiled in this mode; the desktop build drops the branch.
-  return import.meta.env.MODE === 'web' ? 'web' : 'none';
+  return typeof __TAMVIO_WEB__ !== 'undefined' && __TAMVIO_WEB__ ? 'web' : 'none';
 }
 
 function capPlugin(name: string): PluginObject | null {

@@ -17,3 +17,5 @@ export { shareSheet, webShare } from './share-sheet';
 export type { DownloadLinks, SavedFile } from './share-sheet';
 export { webStorage, formatBytes } from './web/storage';
 export type { StorageInfo } from './web/storage';
+export { translationSettings } from './web/translation-settings';
+export type { WebProvider, WebTranslationSettings } from './web/translation-settings';

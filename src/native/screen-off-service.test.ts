@@ -325,6 +325,17 @@ describe('clips with their own speed and a pause after each play', () => {
     expect(seen.map((x) => x.pos)).toEqual([1, 3]);
   });
 
+  it('a plan may begin with silence: the rest of a pause the screen was in', async () => {
+    const { svc } = service();
+    const seen = starts();
+    const t0 = Date.now();
+    await svc.start({ ...plan([clip(1, 1.2)], 0), startDelayMs: 300 });
+    await audio.run(600);
+    expect(seen).toHaveLength(1);
+    expect(seen[0].at - t0).toBeGreaterThanOrEqual(295);
+    expect(seen[0].at - t0).toBeLessThanOrEqual(310);
+  });
+
   it('a rate or pause that cannot be used falls back to the plan speed and no pause', async () => {
     const { svc } = service();
     const seen = starts();

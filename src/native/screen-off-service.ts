@@ -447,6 +447,14 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       }
       status = 'playing';
       emit('stateChange', { state: 'playing' });
+      const delay = isPlanOptions(options) ? Math.min(MAX_PAUSE_MS, Math.max(0, finite(options.startDelayMs, 0))) : 0;
+      if (delay > 0) {
+        const c = clip();
+        if (playable(c)) load(el(), c);
+        const first = index;
+        wait(delay, () => playClip(first), null);
+        return;
+      }
       playClip(index);
     },
 

@@ -95,7 +95,7 @@ function noteFallback(): void {
 /** The web app's worker on its screens; none ever on the desktop host's. */
 function startWorker(): void {
   const kind = bridge.kind();
-  if (import.meta.env.MODE === 'web' && kind === 'web') {
+  if (typeof __TAMVIO_WEB__ !== 'undefined' && __TAMVIO_WEB__ && kind === 'web') {
     registerWebWorker({ flush: () => kv.flush(), reload: () => window.location.reload() })
       .catch((err: unknown) => console.warn('[screen] offline files not set up', err));
   } else if (kind === 'host') {

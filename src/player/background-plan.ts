@@ -7,6 +7,8 @@ import { PLAN_MODE, type NativeClip, type PlanMode } from '../native/plugins/scr
 import type { PlayerSession } from './state';
 import type { Sentence, VideoRecord } from '../store/types';
 
+let pageMade: ReadonlySet<string> = new Set();
+
 /** What the screen keeps of one clip; `sentenceIndex` -1 for a whole-file clip. */
 export interface ClipMirror {
   videoId: string;
@@ -25,6 +27,8 @@ export interface NativePlan {
   /** Kept by the screen, not sent. */
   planClips: ClipMirror[];
   repeatPerClip: number;
+  /** Silence before the first clip (the rest of a pause after a play). */
+  startDelayMs?: number;
 }
 
 const DEFAULT_TITLE = 'Ravlo';
@@ -145,11 +149,21 @@ export const BackgroundPlan = {
     return collectionPlan(s);
   },
 
-  /** The address the service can open: the private cached copy, else the device address. */
+  /**
+   * The address the service can open: the private cached copy, else the device address, else
+   * (media kept in the browser's storage) the object address this document made for it, which
+   * only a service in this page can open.
+   */
   nativeAddress(v: VideoRecord | null | undefined): string {
     if (!v) return '';
     if (typeof v._nativeCachePath === 'string' && v._nativeCachePath) return v._nativeCachePath;
-    return typeof v.nativeUri === 'string' ? v.nativeUri : '';
+    if (typeof v.nativeUri === 'string' && v.nativeUri) return v.nativeUri;
+    return typeof v.videoURL === 'string' && pageMade.has(v.videoURL) ? v.videoURL : '';
+  },
+
+  /** The object addresses this document made (the player session's); others are dead here. */
+  usePageAddresses(made: ReadonlySet<string>): void {
+    pageMade = made;
   },
 
   /** The service runs without the grant a content address needs: opening one there ends the app. */

@@ -114,6 +114,18 @@ describe('the plan', () => {
     expect(BackgroundPlan.isVideoNativePlayable({ id: 'a', videoURL: 'blob:x' })).toBe(false);
   });
 
+  it('media kept in the browser plays from the object address this document made, never a dead one', () => {
+    BackgroundPlan.usePageAddresses(new Set(['blob:live']));
+    try {
+      expect(BackgroundPlan.nativeAddress({ id: 'a', videoURL: 'blob:live' })).toBe('blob:live');
+      // an address stored by an earlier document opens nothing here
+      expect(BackgroundPlan.nativeAddress({ id: 'b', videoURL: 'blob:old' })).toBe('');
+      expect(BackgroundPlan.nativeAddress({ id: 'c', nativeUri: '/x.mp4', videoURL: 'blob:live' })).toBe('/x.mp4');
+    } finally {
+      BackgroundPlan.usePageAddresses(new Set());
+    }
+  });
+
   describe('in collection playback', () => {
     // Five items over two videos; "n" has no address the service can open, "c" a content address.
     const items = [item('i1', 'v1', 0), item('i2', 'v2', 1), item('i3', 'v1', 3), item('i4', 'v2', 0), item('i5', 'v1', 4)];

@@ -111,6 +111,7 @@ function sendPlan(plan: NativePlan, rate: number, prepareOnly: boolean) {
     mode: plan.mode,
     repeatPerClip: plan.repeatPerClip,
     playbackRate: rate,
+    ...(plan.startDelayMs ? { startDelayMs: plan.startDelayMs } : {}),
     ...(prepareOnly ? { prepareOnly: true } : {}),
   };
 }
@@ -131,6 +132,7 @@ export const Background = {
 
   install(s: PlayerSession, env: BackgroundEnv): void {
     parts.set(s, { env, m: newMirror() });
+    BackgroundPlan.usePageAddresses(s.objectUrls);
     const p = Seams.plugIn(s, 'background');
     p.provide('canArmNative', () => Background.nativeAudioSupported(s));
     p.provide('armNativeService', () => Background.armNativeService(s));

@@ -3,7 +3,7 @@
  * estimate behind the progress bar, the learned speed, pairing the answers with the sentences,
  * and every message the run shows.
  */
-import { hasCode, messageOf, NO_TRANSLATION_SERVICE } from '../native';
+import { bridge, hasCode, messageOf, NO_TRANSLATION_SERVICE } from '../native';
 import type { Sentence } from '../store/types';
 import { PLUGIN_MISSING, WHOLE_EMPTY, type TranslatorModule } from './translator';
 import { failureParts, PROVIDER_NAMES } from './translation-providers';
@@ -28,6 +28,7 @@ export const TRANSLATION_TEXT = {
   probeEchoed: '百度翻译连接失败，请检查网络和API Key是否有效',
   retry: '翻译失败，请重试',
   noService: '未设置翻译服务：请在数据文件夹的 settings.json 里设置 translation（方法见 README「翻译服务」）',
+  noServiceWeb: '未设置翻译服务：请在首页「设置」里填写翻译服务',
   failed: (reason: string) => `翻译失败：${reason}`,
   unknownReason: '未知错误',
 } as const;
@@ -162,7 +163,8 @@ export async function diagnoseNoResult(t: Partial<Pick<TranslatorModule, 'transl
   }
   if (answer !== PROBE_TEXT) return TRANSLATION_TEXT.retry;
   const reason = last() || ofRun;
-  if (hasCode(reason, NO_TRANSLATION_SERVICE)) return TRANSLATION_TEXT.noService;
+  // The web app is set up on its own settings screen, the desktop in the host's settings file.
+  if (hasCode(reason, NO_TRANSLATION_SERVICE)) return bridge.kind() === 'web' ? TRANSLATION_TEXT.noServiceWeb : TRANSLATION_TEXT.noService;
   const { provider, reason: why } = failureParts(reason);
   const told = isInternal(why) ? '' : why;
   // The Baidu-style text fits only that service; any other is named with the host's own reason.

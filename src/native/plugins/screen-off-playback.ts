@@ -50,6 +50,8 @@ export interface StartPlanOptions {
   prepareOnly?: boolean;
   /** Speed of the player; a service without speeds plays at 1. */
   playbackRate?: number;
+  /** Silence before the first clip, in milliseconds (the rest of a pause after a play); none when absent. */
+  startDelayMs?: number;
 }
 
 /** `start` with one whole file. */
@@ -145,12 +147,20 @@ function pageSide(): ScreenOffService | null {
 }
 
 /**
- * Whether the service can open `uri`: the phone's service and the desktop host open device
- * paths; the service of a plain browser only what a page can load.
+ * Whether the service can open `uri`. The phone's service opens device paths and web addresses
+ * but never a page's object address; the page's own service (on the desktop host, in the web app
+ * and a plain browser) opens what the page can load, and on the host device paths through it.
  */
 export function screenOffCanOpen(uri: string): boolean {
-  if (bridge.isNative()) return uri !== '';
-  return /^(https?:|blob:|data:)/i.test(uri);
+  if (!uri) return false;
+  switch (bridge.kind()) {
+    case 'capacitor':
+      return !/^(blob|data):/i.test(uri);
+    case 'host':
+      return true;
+    default:
+      return /^(https?:|blob:|data:)/i.test(uri);
+  }
 }
 
 /** The background service, or null where the platform has none. */

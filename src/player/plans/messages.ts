@@ -8,6 +8,7 @@ export const PLAN_TEXT = {
   loopLabelWith: (name: string) => `按方案复读 · ${name}`,
   position: (pass: number, play: number, plays: number) => `第 ${pass} 遍 · ${play}/${plays}`,
   pausing: '停顿中',
+  inCollection: '代替合集每句次数',
   choose: '方案',
   finished: '已按方案播完',
 

@@ -271,5 +271,8 @@ describe('the background plan', () => {
     expect(RepeatPlan.runOf(r.s).pending).not.toBeNull();
     const plan = RepeatPlan.backgroundPlan(r.s, r.media.currentTime)!;
     expect(plan.planClips[0]).toMatchObject({ sentenceIndex: 0, planPass: 2, planPlay: 0, startMs: 0 });
+    // Pass 2 ended at about 3667 ms; its pause of 500 ms has some 370 ms to go, which the service keeps.
+    expect(plan.startDelayMs).toBeGreaterThan(300);
+    expect(plan.startDelayMs).toBeLessThan(400);
   });
 });

@@ -220,6 +220,7 @@ export const RepeatPlan = {
       play: r.pos.play,
       plays: r.plan.passes[r.pos.pass]?.plays ?? 0,
       pausing: r.pending !== null,
+      collection: s.state.collectionPlayback !== null,
     });
   },
 
@@ -449,7 +450,9 @@ export const RepeatPlan = {
         planClips[0] = { ...planClips[0], startMs: Math.round(at * 1000) };
       }
     }
-    return { playlist, planClips, mode: base.mode, startIndex: 0, repeatPerClip: 1 };
+    // Built in a pause: the service keeps what is left of it before the next play.
+    const startDelayMs = pending ? Math.max(0, Math.round(pending.endsAt - s.deps.now())) : 0;
+    return { playlist, planClips, mode: base.mode, startIndex: 0, repeatPerClip: 1, ...(startDelayMs > 0 ? { startDelayMs } : {}) };
   },
 
   /** The screen is back: the engine goes on with the sentence and the play the service was on. */

@@ -20,6 +20,8 @@ export interface StatusView {
   play: number;
   plays: number;
   pausing: boolean;
+  /** A collection plays: the plan stands in for its repeats per sentence. */
+  collection: boolean;
 }
 
 export interface PlanStatus {
@@ -32,6 +34,7 @@ export const PlanStatus = {
     const name = el('span', { class: 'plan-status-name' });
     const pos = el('span', { class: 'plan-status-pos', attrs: { 'aria-live': 'polite' } });
     const hint = el('span', { class: 'plan-status-hint', text: T.pausing, hidden: true });
+    const coll = el('span', { class: 'plan-status-hint', text: T.inCollection, hidden: true });
     const choose = el('button', {
       class: 'plan-status-choose',
       text: T.choose,
@@ -47,7 +50,7 @@ export const PlanStatus = {
           }),
       },
     });
-    const line = el('div', { class: 'plan-status', attrs: { id: 'plan-status' }, hidden: true }, name, pos, hint, choose);
+    const line = el('div', { class: 'plan-status', attrs: { id: 'plan-status' }, hidden: true }, name, pos, hint, coll, choose);
     const row = doc.getElementById('loop-btn')?.closest('.control-row');
     if (row) row.after(line);
     else (doc.getElementById('player-panel') ?? doc.body).prepend(line);
@@ -58,6 +61,7 @@ export const PlanStatus = {
         name.textContent = v.name;
         pos.textContent = T.position(v.pass + 1, v.play + 1, v.plays);
         hint.hidden = !v.pausing;
+        coll.hidden = !v.collection;
       },
     };
   },
