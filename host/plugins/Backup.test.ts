@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HostContext } from '../context';
+import { StreamedText } from '../context';
 import { createRoots } from '../paths';
-import { tempHome, type TempHome } from '../testing';
-import { createBackup, writeBackupFile, type WriteIo } from './Backup';
+import { call, startTestHost, tempHome, type TempHome } from '../testing';
+import { createBackup, MAX_FILE_BYTES, textParts, writeBackupFile, type WriteIo } from './Backup';
 import { createVideoPicker } from './VideoPicker';
 
 let t: TempHome;
@@ -177,10 +179,52 @@ describe('the chosen directory', () => {
   it('picks only inside the allowed folders and the backup folder', async () => {
     const p = make();
     await p.exportBackup({ data: backup({ n: '1' }) });
-    expect(await p.pickBackup({ path: file })).toEqual({ data: backup({ n: '1' }) });
+    expect(await ((await p.pickBackup({ path: file })) as { data: StreamedText }).data.text()).toBe(backup({ n: '1' }));
     await expect(p.pickBackup({ path: '/etc/passwd' })).rejects.toThrow(/PERMISSION_DENIED/);
     await expect(p.pickBackup({ path: join(t.dataDir, 'settings.json') })).rejects.toThrow(/PERMISSION_DENIED|NOT_FOUND/);
     await expect(p.pickBackup({})).rejects.toThrow(/USER_CANCELED/);
     await expect(p.pickSaveDir({ path: t.home })).rejects.toThrow(/PERMISSION_DENIED/);
+  });
+});
+
+describe('a large picked backup', () => {
+  it('is refused by its size before it is read', async () => {
+    const huge = t.put('Downloads/huge.json', '');
+    truncateSync(huge, MAX_FILE_BYTES + 1);
+    await expect(make().pickBackup({ path: huge })).rejects.toThrow(/^TOO_LARGE/);
+  });
+
+  it('is read from its descriptor in parts of a MB, letters cut between parts whole, and closed at the end', async () => {
+    const text = JSON.stringify({ tamvio_videos: '[]', pad: '备份'.repeat(600_000) });
+    const path = t.put('Downloads/big.json', text);
+    const fh = await open(path, 'r');
+    const parts: string[] = [];
+    for await (const p of textParts(fh, MAX_FILE_BYTES)) parts.push(p);
+    expect(parts.length).toBeGreaterThan(3);
+    // a letter cut at a part's end goes with the next part
+    for (const p of parts) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(1024 * 1024 + 3);
+    expect(parts.join('')).toBe(text);
+    await expect(fh.stat()).rejects.toThrow(/EBADF|closed/);
+  });
+
+  it('stops reading a file that grows past the limit while it is read, and the call fails instead of answering it', async () => {
+    const path = t.put('Downloads/growing.json', 'x'.repeat(3 * 1024 * 1024));
+    const fh = await open(path, 'r');
+    const read: string[] = [];
+    await expect((async () => {
+      for await (const p of textParts(fh, 3.5 * 1024 * 1024)) {
+        read.push(p);
+        if (read.length === 1) appendFileSync(path, 'y'.repeat(1024 * 1024));
+      }
+    })()).rejects.toThrow(/^TOO_LARGE/);
+    expect(read).toHaveLength(3);
+
+    const host = await startTestHost(t);
+    try {
+      const small = t.put('Downloads/small.json', backup({ n: '1' }));
+      expect((await call(host, 'Backup', 'pickBackup', { path: small })).result).toEqual({ data: backup({ n: '1' }) });
+    } finally {
+      await host.close();
+    }
   });
 });

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, isAbsolute } from 'node:path';
-import { pluginError, type HostContext, type HostPlugin } from '../context';
+import { pluginError, StreamedText, type HostContext, type HostPlugin } from '../context';
 import { BACKUP_DIR_FILE, isPathError, type OpenedEntry } from '../paths';
 // Checked with the same rules as the page applies before a restore.
 import { backupText, checkEntries, isBackupKey, MAX_BACKUP_CHARS, readBackupText } from '../../src/backup/content';
@@ -101,9 +101,15 @@ export async function writeBackupFile(file: string, text: string, io: WriteIo = 
 
 /** The text of a backup file if it is one of ours, else null (missing, too large, damaged). */
 async function readChecked(file: string): Promise<{ text: string; entries: Array<[string, string]> } | null> {
-  const st = await stat(file).catch(() => null);
-  if (!st?.isFile() || st.size > MAX_FILE_BYTES) return null;
-  const text = await readFile(file, 'utf8').catch(() => null);
+  // Opened once (no link at the last step, no blocking on a pipe), refused by its size before reading.
+  const fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(() => null);
+  if (!fh) return null;
+  const st = await fh.stat().catch(() => null);
+  if (!st?.isFile() || st.size > MAX_FILE_BYTES) {
+    await fh.close().catch(() => undefined);
+    return null;
+  }
+  const text = await new StreamedText(() => textParts(fh, MAX_FILE_BYTES)).text().catch(() => null);
   if (text === null) return null;
   const checked = readBackupText(text);
   return checked.ok ? { text, entries: checked.entries } : null;
@@ -270,15 +276,13 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
     async pickBackup(o) {
       if (o.path === undefined || o.path === null || o.path === '') throw pluginError('USER_CANCELED', 'nothing chosen');
       const opened = await openBackupPick(ctx, o.path, 'file');
-      try {
-        // Refused by its size before anything is read; read from the checked descriptor only.
-        if (opened.st.size > MAX_FILE_BYTES) throw pluginError('TOO_LARGE', '备份文件过大');
-        const text = await readTextInParts(opened.fh, MAX_FILE_BYTES);
-        if (text === null) throw pluginError('TOO_LARGE', '备份文件过大');
-        return { data: text };
-      } finally {
+      // Refused by its size before anything is read; then read from the checked descriptor only,
+      // in parts that go out as they are read.
+      if (opened.st.size > MAX_FILE_BYTES) {
         await opened.fh.close().catch(() => undefined);
+        throw pluginError('TOO_LARGE', '备份文件过大');
       }
+      return { data: new StreamedText(() => textParts(opened.fh, MAX_FILE_BYTES), () => opened.fh.close()) };
     },
 
     async pickSaveDir(o) {
@@ -340,24 +344,30 @@ export async function openBackupPick(ctx: HostContext, raw: unknown, kind: 'file
   }
 }
 
+/** Bytes read at a time from a backup file. */
+const READ_PART = 1024 * 1024;
+
 /**
- * The UTF-8 text of an open file, read in parts of a few MB; null when it holds more than `max`
- * bytes by the time it is read (a file that grows meanwhile is not read to its end).
+ * The UTF-8 text of an open file in parts of a MB, closing it at the end; fails once it holds
+ * more than `max` bytes (a file that grows while it is read is not read to its end).
  */
-export async function readTextInParts(fh: FileHandle, max: number): Promise<string | null> {
-  const decoder = new TextDecoder('utf-8');
-  const part = Buffer.alloc(4 * 1024 * 1024);
-  const pieces: string[] = [];
-  let at = 0;
-  for (;;) {
-    const { bytesRead } = await fh.read(part, 0, part.length, at);
-    if (bytesRead === 0) break;
-    at += bytesRead;
-    if (at > max) return null;
-    pieces.push(decoder.decode(part.subarray(0, bytesRead), { stream: true }));
+export async function* textParts(fh: FileHandle, max: number): AsyncGenerator<string> {
+  try {
+    const decoder = new TextDecoder('utf-8');
+    const part = Buffer.alloc(READ_PART);
+    let at = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(part, 0, part.length, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+      if (at > max) throw pluginError('TOO_LARGE', '备份文件过大');
+      yield decoder.decode(part.subarray(0, bytesRead), { stream: true });
+    }
+    const rest = decoder.decode();
+    if (rest) yield rest;
+  } finally {
+    await fh.close().catch(() => undefined);
   }
-  pieces.push(decoder.decode());
-  return pieces.join('');
 }
 
 function toPluginError(e: unknown): Error {
