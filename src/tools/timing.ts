@@ -76,7 +76,8 @@ export interface RepairResult {
   driftSecPerHour: number;
   /** The subtitle fits this media's voice nowhere: nothing was changed. */
   mismatch: boolean;
-  /** How well the sentences fit the voice once aligned (a correlation, -1..1), and how far that place stands out. */
+  /** How well the sentences fit the voice where they were and once aligned (a correlation, -1..1), and how far the place found stands out. */
+  fitBefore: number;
   fit: number;
   prominence: number;
   /** For each result sentence, the input sentences it was made from (two for a join, one otherwise). */
@@ -281,7 +282,7 @@ function windowsOf(spans: Span[], owned: Owner[], speech: boolean[]): Windows {
 }
 
 /** A result that changes nothing: the subtitle is not for this media. */
-function untouched(input: RepairInput, al: { fit: number; prominence: number }): RepairResult {
+function untouched(input: RepairInput, al: { fit: number; fitBefore: number; prominence: number }): RepairResult {
   const n = input.sentences.length;
   return {
     sentences: input.sentences.slice(),
@@ -298,6 +299,7 @@ function untouched(input: RepairInput, al: { fit: number; prominence: number }):
     offsetSec: 0,
     driftSecPerHour: 0,
     mismatch: true,
+    fitBefore: al.fitBefore,
     fit: al.fit,
     prominence: al.prominence,
     sources: Array.from({ length: n }, (_, i) => [i]),
@@ -451,6 +453,7 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     offsetSec: al.moves ? al.offset : 0,
     driftSecPerHour: al.moves ? (al.scale - 1) * 3600 : 0,
     mismatch: false,
+    fitBefore: al.fitBefore,
     fit: al.fit,
     prominence: al.prominence,
     sources: sp.origin.map((ks) => ks.map((k) => keptAt[k])),
