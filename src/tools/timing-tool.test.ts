@@ -61,6 +61,7 @@ describe('the preview says what the repair will do, and what it will not', () =>
     // Where the second sentence's voice begins, another's words are heard: too far to move its start.
     ['one start too far from its voice, all else in place', cues((a, b, i) => (i === 1 ? [a + 1.2, b + REPAIR.padEndSec] : inPlace(a, b))), ['1 句改动超出范围，保持原样'], false],
     ['in place', cues(inPlace), [TIMING_TEXT.nothing], false],
+    ['only lines without English words: nothing was checked, so it does not say aligned', voice.map(([a, b]) => cue(a, b, '（音乐）')), [TIMING_TEXT.noSpeech], false],
   ])('%s', async (_why, subs, want, offered) => {
     heard.runs = voice;
     const t = screen(subs, subs.map(() => 0));

@@ -71,6 +71,8 @@ export interface RepairResult {
   refused: number;
   /** Sentences of speech with no voice near them: they kept their times. */
   unvoiced: number;
+  /** Sentences of speech looked at (music cues and lines without English words are not). */
+  spoken: number;
   /** The whole-file move made before the sentences' own: seconds added at 0, and per hour of drift. */
   offsetSec: number;
   driftSecPerHour: number;
@@ -296,6 +298,7 @@ function untouched(input: RepairInput, al: { fit: number; fitBefore: number; pro
     removed: 0,
     refused: 0,
     unvoiced: 0,
+    spoken: input.sentences.filter(isSpeech).length,
     offsetSec: 0,
     driftSecPerHour: 0,
     mismatch: true,
@@ -450,6 +453,7 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     removed,
     refused,
     unvoiced,
+    spoken: speech.filter(Boolean).length,
     offsetSec: al.moves ? al.offset : 0,
     driftSecPerHour: al.moves ? (al.scale - 1) * 3600 : 0,
     mismatch: false,
