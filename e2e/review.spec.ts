@@ -201,5 +201,21 @@ test.describe('daily review', () => {
       .poll(async () => ((await readKv<{ reviews: Array<{ rating: number }> }>(page, 'tamvio_review_card_c'))?.reviews ?? []).map((e) => e.rating).sort())
       .toEqual([3, 4]);
   });
+
+  test('后台复习 from the button plays on in the service; 停止后台复习 comes back to rating the card reached', async ({ page }) => {
+    const list = named('va', 3);
+    const t = Date.now() - 3_600_000;
+    await seedLibrary(page, [[addressed('va', 4), list]], reviewEntries([reviewCard('a', 'va', 0, list, t), reviewCard('b', 'va', 2, list, t + 1)]));
+    await page.goto('/review.html');
+    await expect(page.locator('#review-grades button').first()).toBeEnabled();
+    await page.getByRole('button', { name: '后台复习' }).click();
+    await expect(page.locator('#review-bg-status')).toHaveText('后台复习中：第 1 / 2 句，每句 3 遍');
+    await expect(page.locator('#review-grades button').first()).toBeDisabled();
+    await expect(page.locator('#review-bg-status')).toHaveText('后台复习中：第 2 / 2 句，每句 3 遍', { timeout: 15_000 });
+    await page.getByRole('button', { name: '停止后台复习' }).click();
+    await expect(page.locator('#review-bg-status')).toBeHidden();
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 1 句');
+    await expect(page.locator('#review-grades button').first()).toBeEnabled();
+  });
 });
 

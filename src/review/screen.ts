@@ -259,10 +259,15 @@ export const ReviewScreen = {
     };
 
     /** Ratings and the replay wait for the card's clip to be ready. */
+    let inBackground = false;
+    const syncButtons = () => {
+      const off = !session.ready || inBackground;
+      r.replay.disabled = off;
+      for (const b of r.grades.querySelectorAll('button')) b.disabled = off;
+    };
     const setReady = (ready: boolean) => {
       session.ready = ready;
-      r.replay.disabled = !ready;
-      for (const b of r.grades.querySelectorAll('button')) b.disabled = !ready;
+      syncButtons();
     };
 
     let loadGen = 0;
@@ -357,6 +362,9 @@ export const ReviewScreen = {
         ReviewBackground.countHearing(player.session, clip);
       },
       status: (text) => {
+        // No ratings while the service plays: they come back with the card it reached.
+        inBackground = text !== null;
+        syncButtons();
         r.bgStatus.textContent = text ?? '';
         r.bgStatus.hidden = text === null;
         r.bg.lastChild!.textContent = text === null ? T.background : T.backgroundStop;
