@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../context';
 import { StreamedText } from '../context';
 import { createRoots } from '../paths';
@@ -68,9 +68,38 @@ describe('the backup file', () => {
     await p.exportBackup({ data: backup({ n: '1' }) });
     await p.exportBackup({ data: backup({ n: '2' }) });
     writeFileSync(file, '{"tamvio_videos":"[]","n":"2"'); // cut short
-    expect(await p.importBackup({})).toEqual({ data: backup({ n: '1' }) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const found = (await p.importBackup({})) as { data: string; damaged: string };
+    expect(found).toEqual({ data: backup({ n: '1' }), damaged: expect.stringMatching(/^backup\.json\.broken-\d+$/) });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/backup\.json was damaged; kept it as backup\.json\.broken-/));
     writeFileSync(join(file, '..', 'backup.prev.json'), '{"other":"app"}');
     expect(await p.importBackup({})).toEqual({});
+  });
+
+  it('never rotates a damaged backup into the spare: it is kept aside and named once', async () => {
+    const dir = join(file, '..');
+    const spare = join(dir, 'backup.prev.json');
+    const p = make();
+    await p.exportBackup({ data: backup({ n: '1' }) });
+    await p.exportBackup({ data: backup({ n: '2' }) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cut = readFileSync(file, 'utf8').slice(0, 20);
+    writeFileSync(file, cut);
+    const first = (await make().importBackupPart({ index: 0 })) as { entries: [string, string][]; damaged?: string };
+    expect(Object.fromEntries(first.entries).n).toBe('1');
+    expect(readFileSync(join(dir, first.damaged!), 'utf8')).toBe(cut);
+    expect(((await make().importBackupPart({ index: 0 })) as { damaged?: string }).damaged).toBeUndefined();
+    // The backup written right after the restore leaves the spare as it was.
+    await make().exportBackup({ data: backup({ n: '3' }) });
+    expect(JSON.parse(readFileSync(spare, 'utf8')).n).toBe('1');
+
+    // A file damaged behind a running host is not taken for the spare by its next write either.
+    writeFileSync(file, cut);
+    await p.exportBackup({ data: backup({ n: '4' }) });
+    expect(JSON.parse(readFileSync(spare, 'utf8')).n).toBe('1');
+    expect(JSON.parse(readFileSync(file, 'utf8')).n).toBe('4');
+    expect(readdirSync(dir).filter((n) => n.includes('.broken-'))).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 
   it('survives a process killed at any moment during a hundred backups', async () => {
@@ -94,6 +123,13 @@ describe('the backup file', () => {
         expect(parsed.pad.length).toBe(300_000);
       }
     }
+    // What the killed runs left half-written goes when the next run starts, before it writes.
+    const dir = join(file, '..');
+    writeFileSync(join(dir, '.backup.json.999999999.0a1b.tmp'), 'half');
+    writeFileSync(join(dir, `.backup.json.${process.pid}.0a1c.tmp`), 'a write of this run');
+    writeFileSync(join(dir, '.notes.999999999.0a1b.tmp'), 'not ours');
+    await make().exportBackup({ data: backup({ n: '1', pad: 'x'.repeat(300_000) }) });
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp')).sort()).toEqual([`.backup.json.${process.pid}.0a1c.tmp`, '.notes.999999999.0a1b.tmp']);
   }, 60_000);
 
   it('fails cleanly on a full disk and an unwritable folder, keeping the old file', async () => {

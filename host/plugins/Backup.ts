@@ -4,11 +4,14 @@
  * folder). Every write goes to a temporary file beside the target, is flushed to disk and then
  * renamed over it, after the previous backup was kept as `backup.prev.json`: a process killed
  * at any moment leaves a complete backup. Nothing that fails the content check is written,
- * and reading falls back to the previous backup when the current one is damaged.
+ * and reading falls back to the previous backup when the current one is damaged. A damaged
+ * backup is never kept as the previous one: it is moved aside under a name of its own, so the
+ * good spare stays, and the answer names it so the learner hears of it. Temporary files a
+ * killed run left behind go when the plugin starts.
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readdir, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, isAbsolute } from 'node:path';
 import { pluginError, StreamedText, type HostContext, type HostPlugin } from '../context';
 import { BACKUP_DIR_FILE, isPathError, type OpenedEntry } from '../paths';
@@ -61,11 +64,54 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** Temporary names of a write: `.<target>.<pid>.<random>.tmp`. */
+const TMP_NAME = /^\.(?:backup\.json|backup\.prev\.json)\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+const alive = (pid: number): boolean => {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Removes the temporary files of writes in `dir` whose process is gone (killed mid-way). */
+export async function removeLeftovers(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const gone: string[] = [];
+  for (const name of names) {
+    const m = TMP_NAME.exec(name);
+    if (!m || alive(Number(m[1]))) continue;
+    const path = join(dir, name);
+    const st = await lstat(path).catch(() => null);
+    if (st?.isFile() && (await unlink(path).then(() => true, () => false))) gone.push(name);
+  }
+  return gone;
+}
+
+/** Moves a damaged backup aside, beside it under a name of its own; the new name, or null. */
+async function keepAside(file: string): Promise<string | null> {
+  let aside = `${file}.broken-${Date.now()}`;
+  // Never over an earlier damaged file kept in the same millisecond.
+  if (await lstat(aside).catch(() => null)) aside += `-${randomBytes(3).toString('hex')}`;
+  try {
+    await rename(file, aside);
+    console.warn(`[host] ${file} was damaged; kept it as ${basename(aside)}`);
+    return aside;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Writes `text` as `file`: a fresh temporary file beside it, flushed, the current file kept as
- * the previous backup, then a rename. The old file stays whole when anything fails.
+ * the previous backup, then a rename. The old file stays whole when anything fails. A current
+ * file that is not a whole backup of ours is moved aside instead of becoming the previous one;
+ * `trusted` says the caller knows it is whole (it wrote it).
  */
-export async function writeBackupFile(file: string, text: string, io: WriteIo = realIo): Promise<void> {
+export async function writeBackupFile(file: string, text: string, io: WriteIo = realIo, trusted = false): Promise<void> {
   const dir = dirname(file);
   const rand = () => `${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const tmp = join(dir, `.${basename(file)}.${rand()}`);
@@ -80,7 +126,13 @@ export async function writeBackupFile(file: string, text: string, io: WriteIo = 
     } finally {
       await fh.close();
     }
-    if (existing) {
+    let rotate = existing !== null;
+    // A damaged file never replaces the good spare; where it cannot be moved aside it is overwritten.
+    if (rotate && !trusted && !(await readChecked(file))) {
+      await keepAside(file);
+      rotate = false;
+    }
+    if (rotate) {
       const prevTmp = join(dir, `.${PREV_NAME}.${rand()}`);
       try {
         await link(file, prevTmp).catch(() => copyFile(file, prevTmp, constants.COPYFILE_EXCL));
@@ -115,14 +167,30 @@ async function readChecked(file: string): Promise<{ text: string; entries: Array
   return checked.ok ? { text, entries: checked.entries } : null;
 }
 
-/** The backup in `dir`, falling back to the previous one when the current is damaged. */
-async function readDirBackup(file: string): Promise<{ text: string; entries: Array<[string, string]> } | null> {
+interface FoundBackup {
+  text: string;
+  entries: Array<[string, string]>;
+  /** The current file was damaged and the previous backup was read: where the damaged one went. */
+  damaged?: string;
+}
+
+/**
+ * The backup in `dir`, falling back to the previous one when the current is missing or damaged;
+ * a damaged one is moved aside, so it is reported once and never becomes the spare.
+ */
+async function readDirBackup(file: string): Promise<FoundBackup | null> {
   const current = await readChecked(file);
   if (current) return current;
   const prev = await readChecked(join(dirname(file), PREV_NAME));
-  if (prev) console.warn(`[host] ${file} is missing or damaged; the previous backup is used`);
-  return prev;
+  if (!prev) return null;
+  const there = await lstat(file).catch(() => null);
+  if (!there) return prev;
+  const aside = there.isFile() ? await keepAside(file) : null;
+  return { ...prev, damaged: aside ? basename(aside) : basename(file) };
 }
+
+/** What an answer says of a damaged backup that was replaced by the previous one. */
+const damagedOf = (found: FoundBackup) => (found.damaged ? { damaged: found.damaged } : {});
 
 /** The backup text a call passes, checked; a text that is not a backup of ours is refused. */
 function textOf(o: Record<string, unknown>): { text: string; entries: Map<string, string> } {
@@ -189,8 +257,9 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
   async function commit(entries: Map<string, string>, rev: string): Promise<{ rev: string }> {
     const checked = checkEntries([...entries]);
     if (!checked.ok) throw pluginError('BAD_BACKUP', `备份内容无效（${checked.problem}）`);
+    const ours = current !== null && sameStamp(current.stamp, await stampOf());
     current = null;
-    await writeBackupFile(file, backupText(entries), io);
+    await writeBackupFile(file, backupText(entries), io, ours);
     current = { rev, entries, stamp: (await stampOf())! };
     return { rev };
   }
@@ -209,17 +278,24 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
   }
 
 
+  // Leftovers of a run killed mid-write go before the first write of this one.
+  void serial(async () => {
+    await removeLeftovers(dirname(file));
+    const dir = await chosenDir();
+    if (dir) await removeLeftovers(dir.path);
+  });
+
   return {
     async importBackup() {
       const found = await readDirBackup(file);
-      return found ? { data: found.text } : {};
+      return found ? { data: found.text, ...damagedOf(found) } : {};
     },
 
     async importBackupPart(o) {
       if (o.index === 0) {
         const found = await readDirBackup(file);
         reading = found ? { token: newRev(), parts: split(found.entries), at: Date.now() } : null;
-        return reading ? { token: reading.token, parts: reading.parts.length, entries: reading.parts[0] } : {};
+        return reading && found ? { token: reading.token, parts: reading.parts.length, entries: reading.parts[0], ...damagedOf(found) } : {};
       }
       const r = reading;
       const i = o.index;
@@ -312,7 +388,7 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
       const dir = await chosenDir();
       if (!dir) return { hasDir: false };
       const found = await readDirBackup(join(dir.path, BACKUP_NAME));
-      return found ? { hasDir: true, data: found.text } : { hasDir: true };
+      return found ? { hasDir: true, data: found.text, ...damagedOf(found) } : { hasDir: true };
     },
 
     async getBackupLocation() {
