@@ -13,6 +13,7 @@ export const PLAN_TEXT = {
   finished: '已按方案播完',
 
   chooserTitle: '复读方案',
+  close: '关闭',
   builtinTag: '内置',
   inUse: '使用中',
   use: '选用',
