@@ -4,7 +4,8 @@
  * and music beds, under damaged subtitles: a whole-file offset, an offset with drift, starts late
  * and ends early beyond the old fixed windows, damage inside them, and a subtitle of other speech.
  * The rules' numbers are set on the tuned set; the held-out set (other voices, words and seeds,
- * written before any tuning) shows how they carry over and is never tuned on. Also: mapping one
+ * written before any tuning) shows how they carry over and is never tuned on, and a fresh held-out
+ * set stands for it where a rule changed after it had been seen. Also: mapping one
  * hour of AAC through the host plugin, and aligning and repairing a subtitle over it. Asserts
  * nothing. `TIMING_SET=tuned` runs the tuned set alone.
  */
@@ -40,6 +41,14 @@ const HELD_OUT: TrackSpec[] = [
   { bed: 'quiet', voice: 'en-gb-x-rp', seed: 31 },
   { bed: 'noise', voice: 'en-gb-scotland', seed: 32 },
   { bed: 'music', voice: 'en-029', seed: 33 },
+];
+
+// Written after the first held-out runs had been seen, before the last change of the match rule:
+// other voices and seeds again, so one set stays that no rule was changed after.
+const FRESH: TrackSpec[] = [
+  { bed: 'quiet', voice: 'en-gb-x-gbcwmd', seed: 51 },
+  { bed: 'noise', voice: 'en-us-nyc', seed: 52 },
+  { bed: 'music', voice: 'en-gb-x-gbclan', seed: 53 },
 ];
 
 /** A subtitle as found: most starts a little late, most ends a little early. */
@@ -78,7 +87,7 @@ function repair(cues: Cue[], map: SpeechMap): RepairResult {
 
 /** What the repair says it found, when it says so. */
 function found(r: RepairResult): string {
-  const fit = `fit ${r.fit.toFixed(2)}, z ${r.prominence.toFixed(1)}`;
+  const fit = `fit ${r.fitBefore.toFixed(2)} → ${r.fit.toFixed(2)}, z ${r.prominence.toFixed(1)}`;
   if (r.mismatch) return `does not match (${fit})`;
   const moved = r.offsetSec || r.driftSecPerHour ? `${r.offsetSec >= 0 ? '+' : ''}${r.offsetSec.toFixed(2)} s, ${r.driftSecPerHour.toFixed(1)} s/h` : 'no whole-file move';
   return `${moved}; ${r.refused} refused; ${fit}`;
@@ -110,7 +119,7 @@ async function runSet(label: string, specs: TrackSpec[], home: string, mapOf: (p
   const maps: SpeechMap[] = [];
   for (const t of specs) {
     const texts = heldOut ? shuffled([...DIALOGUE, ...DIALOGUE_MORE], t.seed).slice(0, SENTENCES) : sentenceTexts(SENTENCES, t.seed);
-    const track = buildTrack(home, `${label.replace(' ', '-')}-${t.bed}`, texts, t.voice, t.bed, t.seed);
+    const track = buildTrack(home, `${label.replace(/\W+/g, '-')}-${t.bed}`, texts, t.voice, t.bed, t.seed);
     tracks.push(track);
     maps.push(await mapOf(track.wav));
   }
@@ -158,7 +167,10 @@ export default async function main(): Promise<void> {
     };
 
     const first = await runSet('tuned', TUNED, home.videos, mapOf, false);
-    if (process.env.TIMING_SET !== 'tuned') await runSet('held out', HELD_OUT, home.videos, mapOf, true);
+    if (process.env.TIMING_SET !== 'tuned') {
+      await runSet('held out', HELD_OUT, home.videos, mapOf, true);
+      await runSet('held out, fresh', FRESH, home.videos, mapOf, true);
+    }
     console.log(
       `goals: at most 5 % clipped (${LEEWAY_SEC * 1000} ms leeway), median start and end errors under 60 ms; ` +
         'other speech: unchanged, with "does not match"',

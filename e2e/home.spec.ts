@@ -1,15 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
 import { readKv } from './support/seed-collections';
 import { CONSENT, seedHome } from './support/seed-home';
+import { processTempDir } from './support/temp';
 
 /** A two-second H.264/AAC clip, made when the tests start. */
 function makeClip(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tamvio-home-'));
+  const dir = processTempDir('tamvio-home-');
   const file = join(dir, 'Lesson <1> & "Intro".mp4');
   execFileSync('ffmpeg', [
     '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15:duration=2',

@@ -87,8 +87,12 @@ test.describe('on the device host', () => {
     expect(b.x + b.width).toBeGreaterThan(r.x + r.width - 24);
     // not a default button: no frame of its own, no grey face
     expect(await row.evaluate((e) => [getComputedStyle(e).borderLeftWidth, getComputedStyle(e).backgroundColor])).toEqual(['0px', 'rgba(0, 0, 0, 0)']);
-    // Sizes and the temporary home's path differ from run to run.
-    await expect(list.locator('.scan-panel')).toHaveScreenshot('scan-list.png', { mask: [list.locator('.scan-meta'), list.locator('.scan-note')], maxDiffPixelRatio: 0.01 });
+    // The picture holds no text that depends on the machine: the temporary home's path (whose
+    // length wraps the note differently) gives way to a fixed one, and sizes are masked.
+    await list.locator('.scan-note').nth(1).evaluate((e) => {
+      e.textContent = '1 个文件夹层级过深，未扫描：/home/learner/Videos/d0/d1/d2';
+    });
+    await expect(list.locator('.scan-panel')).toHaveScreenshot('scan-list.png', { mask: [list.locator('.scan-meta')], maxDiffPixelRatio: 0.01 });
   });
 
   test('folder import adds every file through the host picker; a second import adds 0; a folder item plays', async ({ page }) => {

@@ -157,7 +157,6 @@ test('a store that refuses its writes: the learner sees why and is asked before 
   const bar = page.getByRole('alert');
   await expect(bar).toHaveText('保存失败：存储空间不足');
   expect(page.url()).toContain('/player.html');
-  await page.screenshot({ path: test.info().outputPath('save-failed.png') });
 
   // Room again: the background retry saves everything, the bar goes, and leaving just works.
   await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = false));

@@ -110,11 +110,11 @@ test.describe('history and day detail', () => {
     expect(errors).toEqual([]);
   });
 
-  for (const [name, query, line, sentences] of [
-    ['ill-formed', 'date=2026-3-1', '2026-03-07 学习明细', '0'],
-    ['hostile', 'date=%3Cscript%3Ealert(1)%3C%2Fscript%3E', '2026-03-07 学习明细', '0'],
-    ['impossible', 'date=2026-13-01', '2026-13-01 学习明细', '0'],
-    ['missing', '', '2026-03-07 学习明细', '0'],
+  for (const [name, query, line, sentences, empty] of [
+    ['ill-formed', 'date=2026-3-1', '2026-03-07 学习明细', '0', '当日暂无视频学习记录'],
+    ['hostile', 'date=%3Cscript%3Ealert(1)%3C%2Fscript%3E', '2026-03-07 学习明细', '0', '当日暂无视频学习记录'],
+    ['impossible', 'date=2026-13-45', '2026-13-45 不是有效的日期', '—', '没有这一天，请从学习历史中选择日期'],
+    ['missing', '', '2026-03-07 学习明细', '0', '当日暂无视频学习记录'],
   ] as const) {
     test(`a ${name} date shows ${line}`, async ({ page }) => {
       await page.clock.setFixedTime(new Date('2026-03-07T12:00:00Z'));
@@ -122,7 +122,7 @@ test.describe('history and day detail', () => {
       await page.goto(`/report-detail.html${query ? `?${query}` : ''}`);
       await expect(page.locator('#detail-date')).toHaveText(line);
       await expect(page.locator('#detail-sentences')).toHaveText(sentences);
-      await expect(page.locator('#detail-video-list')).toHaveText('当日暂无视频学习记录');
+      await expect(page.locator('#detail-video-list')).toHaveText(empty);
     });
   }
 });

@@ -7,34 +7,16 @@
 import { copyFileSync, rmSync } from 'node:fs';
 import { watchErrors } from './support/app';
 import { enterScript, expect, test, type HostRun } from './support/host';
-import { cues, toneWav, type Cue } from './support/media';
+import { cues, toneWav } from './support/media';
 import { launchRawChromium, pollTab } from './support/raw-chromium';
 import { readKvText, SEED_PATH, seedKv } from './support/seed';
-import { normalText } from '../src/review/anchor';
+import { reviewCard, reviewEntries } from './support/seed-review';
 import type { VideoRecord } from '../src/store/types';
 
 function deviceVideo(run: HostRun, id: string, seconds: number): VideoRecord {
   const path = run.put(`Music/${id}.wav`, '');
   copyFileSync(toneWav(seconds), path);
   return { id, name: id, fileName: `${id}.wav`, fileType: 'audio/wav', nativeUri: path, addTime: Date.UTC(2026, 2, 7, 9) };
-}
-
-/** A card as the app stores it, due when it was added, with its entry in its video's index. */
-function card(id: string, videoId: string, index: number, list: Cue[], addedAt: number) {
-  const s = list[index];
-  const value = { id, videoId, videoName: videoId, sentence: { index, text: s.text, startTime: s.startTime, endTime: s.endTime }, addedAt, reviews: [], due: addedAt, lastAt: 0 };
-  return { key: `tamvio_review_card_${id}`, value: JSON.stringify(value), videoId, entry: [addedAt, 0, addedAt, index, s.startTime, normalText(s.text)] };
-}
-
-function cardEntries(cards: Array<ReturnType<typeof card>>): Record<string, string> {
-  const out: Record<string, string> = {};
-  const shards: Record<string, Record<string, unknown>> = {};
-  for (const c of cards) {
-    out[c.key] = c.value;
-    (shards[c.videoId] ??= {})[c.key.slice('tamvio_review_card_'.length)] = c.entry;
-  }
-  for (const [videoId, shard] of Object.entries(shards)) out[`tamvio_review_index_${videoId}`] = JSON.stringify(shard);
-  return out;
 }
 
 function library(run: HostRun) {
@@ -49,7 +31,7 @@ function library(run: HostRun) {
       tamvio_videos: JSON.stringify([a, b]),
       subtitle_va: JSON.stringify({ name: 'va', sentences: list }),
       subtitle_vb: JSON.stringify({ name: 'vb', sentences: list }),
-      ...cardEntries([card('c1', 'va', 0, list, t), card('c2', 'vb', 1, list, t + 1), card('c3', 'va', 2, list, t + 2)]),
+      ...reviewEntries([reviewCard('c1', 'va', 0, list, t), reviewCard('c2', 'vb', 1, list, t + 1), reviewCard('c3', 'va', 2, list, t + 2)]),
     } as Record<string, string>,
   };
 }
@@ -94,8 +76,9 @@ test('hidden behind another tab the cards play as one plan across both videos, e
     await pollTab(tab, () => document.visibilityState, (s) => s === 'hidden');
     const status = () => document.getElementById('review-bg-status')?.textContent ?? '';
     await pollTab(tab, status, (t) => t.startsWith('后台复习中：第 1 / 3 句'), 5000);
-    // The plan moves on to the other video and back, three plays each, with the tab hidden.
-    await pollTab(tab, status, (t) => t.startsWith('后台复习中：第 3 / 3 句'), 20_000);
+    // The plan moves on to the other video and back, three plays each with a second's pause after
+    // each (timers of a hidden tab run late in the silence), with the tab hidden.
+    await pollTab(tab, status, (t) => t.startsWith('后台复习中：第 3 / 3 句'), 40_000);
 
     await tab.front();
     await pollTab(tab, () => document.visibilityState, (s) => s === 'visible');

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
 import { bytesOf, cues, toneWav, type Cue } from './support/media';
-import { readKv, seedKv } from './support/seed';
+import { readKv, readKvText, seedKv } from './support/seed';
+import { seedCollection, seedItem } from './support/seed-collections';
+import { reviewCard, reviewEntries } from './support/seed-review';
 import type { VideoRecord } from '../src/store/types';
 
 // Review days are local days: pin the zone and the clock (timers and media keep running).
@@ -138,4 +140,82 @@ test.describe('daily review', () => {
     expect(await cardKeys(page)).toHaveLength(3);
     expect(errors).toEqual([]);
   });
+
+  test('a whole collection is added from its detail; the settings keep a retention and a daily limit', async ({ page }) => {
+    await page.clock.setFixedTime(NOW);
+    const list = named('va', 3);
+    await seedLibrary(page, [[addressed('va', 4), list]], {
+      tamvio_collections: [
+        seedCollection({
+          id: 'c1',
+          name: '难句',
+          items: list.map((c, i) => seedItem({ videoId: 'va', videoName: '视频va', sentenceIndex: i, text: c.text, startTime: c.startTime, endTime: c.endTime })),
+        }),
+      ],
+    });
+    await page.goto('/collection.html?id=c1');
+    await page.getByRole('button', { name: '加入复习' }).click();
+    await expect(page.getByText('已加入复习 3 句')).toBeVisible();
+    await page.getByRole('button', { name: '加入复习' }).click();
+    await expect(page.getByText('这些句子已在复习中')).toBeVisible();
+
+    await page.goto('/review.html');
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 3 句');
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.locator('#review-retention').selectOption('0.85');
+    await page.locator('#review-limit').fill('2');
+    await page.getByRole('button', { name: '保存' }).click();
+    await page.reload();
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 2 句');
+    expect(await readKvText(page, 'tamvio_review_retention')).toBe('0.85');
+  });
+
+  test('damaged card state is skipped and said once per run; the other cards still play', async ({ page }) => {
+    const errors = watchErrors(page);
+    const list = named('va', 3);
+    const t = NOW.getTime() - 3_600_000;
+    const cards = reviewEntries([reviewCard('ok', 'va', 0, list, t), reviewCard('bad', 'va', 1, list, t + 1)]);
+    cards.tamvio_review_card_bad = '{"id":"bad","videoId":';
+    await seedLibrary(page, [[addressed('va', 4), list]], { ...cards, tamvio_review_index_vb: '[not an index' });
+    await page.goto('/review.html');
+    await expect(page.getByText('有 2 张复习卡片的数据已损坏，已忽略')).toBeVisible();
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 1 句');
+    await page.reload();
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 1 句');
+    await expect(page.locator('#review-grades button').first()).toBeEnabled();
+    await expect(page.getByText(/复习卡片的数据已损坏/)).toHaveCount(0);
+    // Left as stored, never overwritten.
+    expect(await readKvText(page, 'tamvio_review_card_bad')).toBe('{"id":"bad","videoId":');
+    expect(errors).toEqual([]);
+  });
+
+  test('two tabs rating the same card at once lose neither rating', async ({ page, context }) => {
+    const list = named('va', 3);
+    await seedLibrary(page, [[addressed('va', 4), list]], reviewEntries([reviewCard('c', 'va', 0, list, Date.now() - 3_600_000)]));
+    const other = await context.newPage();
+    await Promise.all([page.goto('/review.html'), other.goto('/review.html')]);
+    for (const p of [page, other]) await expect(p.locator('#review-grades button').first()).toBeEnabled();
+    await Promise.all([page.keyboard.press('3'), other.keyboard.press('4')]);
+    for (const p of [page, other]) await expect(p.getByText('今天的复习完成了')).toBeVisible();
+    await expect
+      .poll(async () => ((await readKv<{ reviews: Array<{ rating: number }> }>(page, 'tamvio_review_card_c'))?.reviews ?? []).map((e) => e.rating).sort())
+      .toEqual([3, 4]);
+  });
+
+  test('后台复习 from the button plays on in the service; 停止后台复习 comes back to rating the card reached', async ({ page }) => {
+    const list = named('va', 3);
+    const t = Date.now() - 3_600_000;
+    await seedLibrary(page, [[addressed('va', 4), list]], reviewEntries([reviewCard('a', 'va', 0, list, t), reviewCard('b', 'va', 2, list, t + 1)]));
+    await page.goto('/review.html');
+    await expect(page.locator('#review-grades button').first()).toBeEnabled();
+    await page.getByRole('button', { name: '后台复习' }).click();
+    await expect(page.locator('#review-bg-status')).toHaveText('后台复习中：第 1 / 2 句，每句 3 遍');
+    await expect(page.locator('#review-grades button').first()).toBeDisabled();
+    await expect(page.locator('#review-bg-status')).toHaveText('后台复习中：第 2 / 2 句，每句 3 遍', { timeout: 15_000 });
+    await page.getByRole('button', { name: '停止后台复习' }).click();
+    await expect(page.locator('#review-bg-status')).toBeHidden();
+    await expect(page.locator('#review-remaining')).toHaveText('还剩 1 句');
+    await expect(page.locator('#review-grades button').first()).toBeEnabled();
+  });
 });
+

@@ -5,12 +5,12 @@
  * drift) and undo.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { watchErrors } from './support/app';
 import { speech, srtOf } from './support/speech';
+import { processTempDir } from './support/temp';
 import { readKv } from './support/seed-collections';
 import { CONSENT, seedHome } from './support/seed-home';
 import { expect, test } from './support/host';
@@ -164,7 +164,7 @@ test.describe('sentence times on the device host', () => {
   });
 
   test('a video without sound says so, and its subtitle stays as it was', async ({ page, hostRun }) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tamvio-mute-'));
+    const dir = processTempDir('tamvio-mute-');
     const mute = join(dir, 'mute.mp4');
     execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=160x120:r=10:d=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', mute]);
     hostRun.put('Videos/Talk.mp4', readFileSync(mute));

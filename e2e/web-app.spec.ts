@@ -4,7 +4,7 @@
  * browser's storage, and the counts outlive a reload and a browser restart.
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, ftruncateSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -128,6 +128,16 @@ test('a new build waits for the learner: the old screens run until "有新版本
   }
 });
 
+/** Bytes of the files under `dir`, leaving out the folder `skip`. */
+function bytesUnder(dir: string, skip: string): number {
+  let n = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === skip) continue;
+    n += e.isDirectory() ? bytesUnder(join(dir, e.name), skip) : statSync(join(dir, e.name)).size;
+  }
+  return n;
+}
+
 /** Removes a video's media from the blob store, as when the browser's storage lost it. */
 function dropMedia(page: Page, fileName: string): Promise<void> {
   return page.evaluate(async (name) => {
@@ -173,9 +183,9 @@ test('several files at once with their subtitles; a refused write and a media fi
   try {
     const page = phone.page;
     const errors = watchErrors(page);
-    // Room for the app and the two lessons, not for the large file added after them.
+    // Room for the app's cached files and the two lessons, not for the large file added after them.
     const cdp = await phone.context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: srv.url, quotaSize: 3_500_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: srv.url, quotaSize: bytesUnder(srv.dir, 'dict') + 1_500_000 });
     await page.goto(`${srv.url}/index.html`);
     await acceptConsent(page);
     const toast = (text: string | RegExp) => page.locator('.ui-toast', { hasText: text });

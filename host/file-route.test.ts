@@ -71,6 +71,21 @@ describe('names with special characters', () => {
   });
 });
 
+describe('pages and scripts in a media folder', () => {
+  it.each([
+    ['a page', 'page.html', 'text/html'],
+    ['a script', 'app.js', 'text/javascript'],
+    ['a picture that is really a page', 'cover.svg', 'image/svg+xml'],
+  ])('%s is answered sandboxed, with nothing allowed and no sniffing', async (_n, name, type) => {
+    t.put(`Videos/${name}`, '<script>parent.postMessage(sessionStorage.getItem("__tamvio_host_token"), "*")</script>');
+    const r = await file(host, join(t.videos, name));
+    expect(r.status).toBe(200);
+    expect(String(r.headers['content-type'])).toContain(type);
+    expect(r.headers['content-security-policy']).toBe("sandbox; default-src 'none'");
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
 describe('a name decoded a second time never reaches another file', () => {
   it.each([
     // [what the request names (decoded once by the route), the bytes it must get]

@@ -8,6 +8,9 @@ import parseRange from 'range-parser';
 import { mimeOf } from './media';
 import type { OpenedEntry } from './paths';
 
+/** The policy of every device file answer. */
+export const FILE_CSP = "sandbox; default-src 'none'";
+
 export type SendRefusal = { status: 403 | 404 | 416 | 503; text: string };
 
 export function refusal(err: unknown): SendRefusal {
@@ -56,6 +59,10 @@ async function sendFile(req: IncomingMessage, res: ServerResponse, file: OpenedE
       'accept-ranges': 'bytes',
       'last-modified': st.mtime.toUTCString(),
       'cache-control': 'no-store',
+      // A page or script in a media folder is never a live page of the app: no sniffing, and a
+      // sandbox with nothing allowed should it be opened as a document.
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': FILE_CSP,
       ...(status === 206 ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
     });
     if (req.method === 'HEAD' || length === 0) {

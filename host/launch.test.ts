@@ -1,10 +1,11 @@
 /** Who gets the token: only the tab that came in through the owner-only launch page. */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRoots } from './paths';
 import { CSP, type RunningHost } from './server';
 import { HOST_TOKEN_KEY } from '../src/native/host-credential';
-import { call, launchSecret, postLaunch, raw, startTestHost, tempHome, type TempHome } from './testing';
+import { call, launchSecret, postLaunch, raw, startTestHost, tempHome, wav, type TempHome } from './testing';
 
 let t: TempHome;
 let host: RunningHost;
@@ -12,6 +13,11 @@ let host: RunningHost;
 beforeAll(async () => {
   t = tempHome();
   t.put('.tamvio/settings.json', '{}');
+  // As an earlier version left them: readable by every account.
+  chmodSync(t.put('.tamvio/cache/durations.json', '{}'), 0o644);
+  chmodSync(join(t.dataDir, 'cache'), 0o755);
+  chmodSync(t.put('.tamvio/recordings/old.webm', 'x'), 0o666);
+  chmodSync(t.put('Videos/clip.wav', wav(0.2)), 0o644);
   host = await startTestHost(t);
 });
 
@@ -88,13 +94,36 @@ describe('the launch exchange', () => {
     expect(r.body.toString()).not.toContain(host.token);
   });
 
-  it('keeps the data folder owner-only', async () => {
+  it('keeps every folder below the data folder 0700 and every file 0600, old ones and new ones', async () => {
     host.launch();
-    expect(mode(t.dataDir)).toBe(0o700);
-    for (const f of ['launch.html', 'host.json', 'settings.json']) expect(mode(join(t.dataDir, f))).toBe(0o600);
     const picked = await call(host, 'VideoPicker', 'pickFolder', { path: t.videos });
     expect(picked.error).toBeUndefined();
-    expect(mode(join(t.dataDir, 'grants.json'))).toBe(0o600);
+    // What the host writes there as it runs: caches, copies, shared pictures, recordings.
+    for (const [plugin, method, o] of [
+      ['VideoPicker', 'scanAllVideos', {}],
+      ['Device', 'writeCacheFile', { fileName: 'share.png', data: 'aGk=' }],
+      ['Recordings', 'save', { recKey: 'r1', ext: 'webm', data: 'aGk=' }],
+      ['VideoPicker', 'prepareVideo', { uri: join(t.videos, 'clip.wav'), name: 'clip.wav' }],
+    ] as const) {
+      expect((await call(host, plugin, method, o)).error).toBeUndefined();
+    }
+    const seen: string[] = [];
+    const walk = (d: string) => {
+      expect([d, mode(d)]).toEqual([d, 0o700]);
+      for (const e of readdirSync(d, { withFileTypes: true })) {
+        const p = join(d, e.name);
+        seen.push(e.name);
+        if (e.isDirectory()) walk(p);
+        // A playable copy is a link to the learner's own media file, which keeps its mode.
+        else if (e.isFile() && d.endsWith('prepared')) expect(statSync(p).ino).toBe(statSync(join(t.videos, 'clip.wav')).ino);
+        else if (e.isFile()) expect([p, mode(p)]).toEqual([p, 0o600]);
+      }
+    };
+    walk(t.dataDir);
+    // the next start tightens the folder again without touching the learner's media through the copy
+    createRoots(t.settings());
+    expect(mode(join(t.videos, 'clip.wav'))).toBe(0o644);
+    expect(seen).toEqual(expect.arrayContaining(['launch.html', 'host.json', 'settings.json', 'grants.json', 'durations.json', 'share.png', 'r1.webm', 'old.webm', 'prepared']));
   });
 });
 

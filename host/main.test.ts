@@ -128,7 +128,8 @@ it('answers calls only after the launch, and logs no settings or token', async (
   expect((answers[1].result as { videos: { name: string }[] }).videos.map((v) => v.name)).toEqual(['a.wav']);
   run.child.kill('SIGTERM');
   expect(await run.exited).toBe(0);
-  for (const s of [SECRET, token, join(t.home, 'Videos')]) expect(run.log()).not.toContain(s);
+  for (const s of [SECRET, token]) expect(run.log()).not.toContain(s);
+  expect(run.log()).toContain(`[host] media folders to scan (the defaults): ${join(t.home, 'Videos')}`);
   expect(existsSync(elsewhere.dataDir)).toBe(false);
   elsewhere.cleanup();
 }, 30_000);
@@ -238,7 +239,7 @@ it('a second start while no window can open says how to enter the running app; a
   try {
     const third = startMain({ TAMVIO_PORT: String(port), TAMVIO_NO_OPEN: '1' });
     expect(await third.exited).toBe(1);
-    expect(third.log()).toContain('the port is in use by another program');
+    expect(third.log()).toContain(`[host] port ${port} is in use by another program; set another with TAMVIO_PORT`);
   } finally {
     other.close();
   }

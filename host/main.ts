@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { needsBuild } from './build';
 import { HOST_FILE, PROFILE_DIR } from './paths';
 import { API, HostServer } from './server';
-import { loadSettings, SETTINGS_FILE, type HostSettings } from './settings';
+import { loadSettings, mediaDirsReport, portInUseMessage, type HostSettings } from './settings';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'brave-browser'];
@@ -160,12 +160,13 @@ async function main(): Promise<void> {
       openWindow: (file) => openApp(settings, `http://127.0.0.1:${settings.port}`, file),
     });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await handOver(settings, link))) return;
-    throw e;
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    if (await handOver(settings, link)) return;
+    throw new Error(portInUseMessage(settings));
   }
   console.log(`[host] Ravlo英语学习法 is running at ${host.url}/`);
-  // Counts only: settings stay out of logs.
-  console.log(`[host] ${settings.mediaDirs.length} media folder(s) to scan; set mediaDirs in the data folder's ${SETTINGS_FILE}`);
+  // Folder names only: nothing else of the settings goes into the log.
+  for (const line of mediaDirsReport(settings)) console.log(line);
   if (link) host.setLaunchLink(link);
   openApp(settings, host.url, host.launch());
   const stop = () => void host.close().then(() => process.exit(0));

@@ -328,11 +328,11 @@ export function createFileCache(file: string, read: (path: string) => Promise<nu
     async save() {
       rows = seen;
       seen = new Map();
-      await mkdir(dirname(file), { recursive: true });
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
       // A name of its own per write: a reader never sees half a file, and two writers never share one.
       const tmp = `${file}.${process.pid}.${randomUUID()}.tmp`;
       try {
-        await writeFile(tmp, JSON.stringify(Object.fromEntries(rows)));
+        await writeFile(tmp, JSON.stringify(Object.fromEntries(rows)), { mode: 0o600 });
         await rename(tmp, file);
       } catch (e) {
         await unlink(tmp).catch(() => undefined);

@@ -3,7 +3,7 @@
  * learner granted, and the app's data folder, minus the host's own private files.
  * Every check runs on real paths (after links), compared with path.relative.
  */
-import { chmodSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, writeFileSync, type Stats } from 'node:fs';
+import { chmodSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, writeFileSync, type Stats } from 'node:fs';
 import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import type { HostSettings } from './settings';
@@ -162,14 +162,42 @@ function loadGrants(file: string): Grant[] {
   return [];
 }
 
+/**
+ * Makes every folder below `dir` 0700 and every file 0600 (an owner's execute bit is kept), as
+ * earlier versions and other programs left some readable by all; links are not followed, and a
+ * file with other names elsewhere (a hard link to a media file) keeps its mode.
+ */
+export function ownerOnly(dir: string): void {
+  const walk = (d: string) => {
+    chmodSync(d, 0o700);
+    let entries;
+    try {
+      entries = readdirSync(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = join(d, e.name);
+      try {
+        if (e.isDirectory()) walk(p);
+        else if (e.isFile()) {
+          const st = lstatSync(p);
+          // A playable copy is a hard link to the learner's own media file: its mode is theirs.
+          if (st.nlink === 1) chmodSync(p, 0o600 | (st.mode & 0o100));
+        }
+      } catch {
+        /* vanished meanwhile, or not ours: nothing to tighten */
+      }
+    }
+  };
+  walk(dir);
+}
+
 export function createRoots(settings: HostSettings): Roots {
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const dataDir = realpathSync(settings.dataDir);
   // Owner-only: other accounts of the machine must not read the grants, the launch page or the profile.
-  chmodSync(dataDir, 0o700);
-  for (const d of readdirSync(dataDir, { withFileTypes: true })) {
-    if (d.isFile()) chmodSync(join(dataDir, d.name), 0o600);
-  }
+  ownerOnly(dataDir);
   checkMediaDirs(settings.mediaDirs, dataDir);
   const grantsFile = join(dataDir, GRANTS_FILE);
   const privateNames = [SETTINGS_FILE, GRANTS_FILE, PROFILE_DIR, LAUNCH_FILE, HOST_FILE, BACKUP_DIR_FILE];

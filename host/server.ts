@@ -14,7 +14,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import sirv from 'sirv';
-import type { HostContext, HostPlugin } from './context';
+import { StreamedText, type HostContext, type HostPlugin } from './context';
 import { DeviceFiles, refusal } from './files';
 import { createRoots, HOST_FILE, isPathError, LAUNCH_FILE, type Roots } from './paths';
 import { createAppInfo } from './plugins/AppInfo';
@@ -420,11 +420,43 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     const plugin = Object.hasOwn(plugins, pluginName) ? plugins[pluginName] : undefined;
     const fn = plugin && Object.hasOwn(plugin, method) ? plugin[method] : undefined;
     if (!fn) return json(res, 404, { error: `UNIMPLEMENTED: ${pluginName}.${method}` });
+    let result: unknown;
     try {
-      const result = await fn(options as Record<string, unknown>);
-      json(res, 200, { result: result ?? null });
+      result = await fn(options as Record<string, unknown>);
     } catch (e) {
-      json(res, 400, { error: e instanceof Error ? e.message : String(e) });
+      return json(res, 400, { error: e instanceof Error ? e.message : String(e) });
+    }
+    const fields = result && typeof result === 'object' ? Object.entries(result) : [];
+    if (!fields.some(([, v]) => v instanceof StreamedText)) return json(res, 200, { result: result ?? null });
+    await sendInParts(res, fields);
+  }
+
+  /** An answer holding streamed texts: the JSON is written field by field, each text part by part. */
+  async function sendInParts(res: ServerResponse, fields: Array<[string, unknown]>) {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'x-tamvio-time': String(Date.now()) });
+    const unread = new Set(fields.map(([, v]) => v).filter((v): v is StreamedText => v instanceof StreamedText));
+    const write = async (text: string) => {
+      if (!res.write(text)) await new Promise<void>((ok) => res.once('drain', ok).once('close', ok));
+      if (res.destroyed) throw new Error('closed');
+    };
+    try {
+      await write('{"result":{');
+      for (const [i, [k, v]] of fields.entries()) {
+        await write(`${i ? ',' : ''}${JSON.stringify(k)}:`);
+        if (!(v instanceof StreamedText)) {
+          await write(JSON.stringify(v ?? null));
+          continue;
+        }
+        await write('"');
+        unread.delete(v);
+        for await (const part of v.parts()) await write(JSON.stringify(part).slice(1, -1));
+        await write('"');
+      }
+      res.end('}}');
+    } catch {
+      res.destroy();
+    } finally {
+      for (const v of unread) await v.cancel().catch(() => undefined);
     }
   }
 

@@ -12,6 +12,8 @@ export interface HostSettings {
   dataDir: string;
   /** Folders scanned for media and offered by the picker. */
   mediaDirs: string[];
+  /** Where the media folders were set, and the ones named there that were left out. */
+  mediaDirsFrom?: MediaDirsFrom;
   port: number;
   /** Support mail address shown on the contact screen. */
   supportEmail: string;
@@ -35,6 +37,13 @@ export interface HostSettings {
   examBankFile: string;
 }
 
+export interface MediaDirsFrom {
+  /** `TAMVIO_MEDIA`, the settings file, or the defaults. */
+  source: 'env' | 'file' | 'default';
+  /** Folders named but not scanned, with the reason. */
+  leftOut: Array<{ path: string; reason: 'missing' | 'not-a-folder' }>;
+}
+
 export const SETTINGS_FILE = 'settings.json';
 export const DEFAULT_PORT = 5178;
 
@@ -44,11 +53,12 @@ const DEFAULTS = {
   downloadLinks: { app: 'https://github.com/tamvio/tamvio/releases/latest' } as Record<string, string>,
 };
 
-function isDir(p: string): boolean {
+/** Why a named media folder cannot be scanned, or null when it can. */
+function notAFolder(p: string): 'missing' | 'not-a-folder' | null {
   try {
-    return statSync(p).isDirectory();
+    return statSync(p).isDirectory() ? null : 'not-a-folder';
   } catch {
-    return false;
+    return 'missing';
   }
 }
 
@@ -88,12 +98,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
   const dataDir = resolve(expandHome(str(env.TAMVIO_HOME) ?? join(home, '.tamvio'), home));
   const file = readFileSettings(join(dataDir, SETTINGS_FILE));
 
-  let mediaDirs: string[];
+  let named: string[];
   const envMedia = str(env.TAMVIO_MEDIA);
-  if (envMedia) mediaDirs = envMedia.split(delimiter).filter(Boolean);
-  else if (Array.isArray(file.mediaDirs)) mediaDirs = file.mediaDirs.filter((d): d is string => typeof d === 'string');
-  else mediaDirs = ['Videos', 'Music', 'Downloads'].map((d) => join(home, d));
-  mediaDirs = [...new Set(mediaDirs.map((d) => resolve(expandHome(d, home))))].filter(isDir);
+  const source: MediaDirsFrom['source'] = envMedia ? 'env' : Array.isArray(file.mediaDirs) ? 'file' : 'default';
+  if (envMedia) named = envMedia.split(delimiter).filter(Boolean);
+  else if (Array.isArray(file.mediaDirs)) named = file.mediaDirs.filter((d): d is string => typeof d === 'string');
+  else named = ['Videos', 'Music', 'Downloads'].map((d) => join(home, d));
+  const mediaDirs: string[] = [];
+  const leftOut: MediaDirsFrom['leftOut'] = [];
+  for (const dir of new Set(named.map((d) => resolve(expandHome(d, home))))) {
+    const reason = notAFolder(dir);
+    if (reason) leftOut.push({ path: dir, reason });
+    else mediaDirs.push(dir);
+  }
 
   const links: Record<string, string> = { ...DEFAULTS.downloadLinks };
   if (file.downloadLinks && typeof file.downloadLinks === 'object') {
@@ -115,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
   return {
     dataDir,
     mediaDirs,
+    mediaDirsFrom: { source, leftOut },
     port: parsePort(env.TAMVIO_PORT, 'TAMVIO_PORT') ?? parsePort(file.port, SETTINGS_FILE) ?? DEFAULT_PORT,
     supportEmail: str(env.TAMVIO_SUPPORT_EMAIL) ?? str(file.supportEmail) ?? DEFAULTS.supportEmail,
     releaseUrl: str(env.TAMVIO_RELEASE_URL) ?? str(file.releaseUrl) ?? DEFAULTS.releaseUrl,
@@ -127,4 +145,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, home = env.HO
     translation: readTranslationSettings(file.translation, env),
     examBankFile: bankFile(str(env.TAMVIO_EXAM_BANK) ?? str(file.examBankFile), dataDir, home),
   };
+}
+
+const SOURCE_TEXT: Record<MediaDirsFrom['source'], string> = {
+  env: 'from TAMVIO_MEDIA',
+  file: `from mediaDirs in ${SETTINGS_FILE}`,
+  default: 'the defaults',
+};
+const REASON_TEXT = { missing: 'does not exist', 'not-a-folder': 'is not a folder' } as const;
+
+/** The start lines on the media folders: which are scanned, which were left out and why, where to set them. */
+export function mediaDirsReport(settings: Pick<HostSettings, 'mediaDirs' | 'mediaDirsFrom' | 'dataDir'>): string[] {
+  const from = settings.mediaDirsFrom ?? { source: 'default', leftOut: [] };
+  const lines = [
+    settings.mediaDirs.length > 0
+      ? `[host] media folders to scan (${SOURCE_TEXT[from.source]}): ${settings.mediaDirs.join(', ')}`
+      : `[host] no media folder to scan (${SOURCE_TEXT[from.source]})`,
+  ];
+  for (const { path, reason } of from.leftOut) lines.push(`[host] left out media folder ${path}: it ${REASON_TEXT[reason]}`);
+  const where = `set them with TAMVIO_MEDIA (folders separated by "${delimiter}") or "mediaDirs" in ${join(settings.dataDir, SETTINGS_FILE)}`;
+  if (from.source === 'env') lines.push(`[host] TAMVIO_MEDIA overrides mediaDirs of ${SETTINGS_FILE}; ${where}`);
+  else lines.push(`[host] ${where}`);
+  return lines;
+}
+
+/** What a start says when its port is held by another program. */
+export function portInUseMessage(settings: Pick<HostSettings, 'port' | 'dataDir'>): string {
+  return `port ${settings.port} is in use by another program; set another with TAMVIO_PORT or "port" in ${join(settings.dataDir, SETTINGS_FILE)}`;
 }

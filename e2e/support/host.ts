@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { HostServer, type RunningHost } from '../../host/server';
 import { HOST_TOKEN_KEY } from '../../src/native/host-credential';
+import { processTempDir } from './temp';
 import { loadSettings } from '../../host/settings';
 import { DIST } from './app';
 
@@ -22,7 +23,7 @@ const ff = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', 
 let cache: string | null = null;
 function media(): string {
   if (cache) return cache;
-  const dir = mkdtempSync(join(tmpdir(), 'tamvio-media-'));
+  const dir = processTempDir('tamvio-media-');
   ff('-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15:duration=2', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2',
     '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', '-movflags', '+faststart', join(dir, 'clip.mp4'));
   ff('-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', '-c:a', 'libmp3lame', '-b:a', '32k', join(dir, 'tone.mp3'));

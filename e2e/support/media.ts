@@ -3,9 +3,9 @@
  * subtitle text that goes with them.
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { processTempDir } from './temp';
 
 export interface Cue {
   startTime: number;
@@ -18,7 +18,7 @@ let dir: string | null = null;
 
 /** One temporary folder per test process. */
 export function mediaDir(): string {
-  dir ??= mkdtempSync(join(tmpdir(), 'tamvio-media-'));
+  dir ??= processTempDir('tamvio-media-');
   return dir;
 }
 

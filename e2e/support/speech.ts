@@ -1,9 +1,9 @@
 /** Spoken sentences with known times, and subtitles for them, for the timing tests. */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildTrack, sentenceTexts, type Track } from '../../bench/support/speech-corpus';
+import { processTempDir } from './temp';
 
 const stamp = (t: number) => {
   const ms = Math.max(0, Math.round(t * 1000));
@@ -17,7 +17,7 @@ export const srtOf = (cues: Array<{ start: number; end: number; text: string }>)
 let made: { mp4: Buffer; wav: Buffer; track: Track } | null = null;
 export function speech(): { mp4: Buffer; wav: Buffer; track: Track } {
   if (made) return made;
-  const dir = mkdtempSync(join(tmpdir(), 'tamvio-speech-'));
+  const dir = processTempDir('tamvio-speech-');
   // Enough sentences to pass a minute, so a second resync mark can be far from the first.
   const track = buildTrack(dir, 'talk', sentenceTexts(24, 21), 'en-gb', 'quiet', 21);
   const mp4 = join(dir, 'talk.mp4');

@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostContext } from '../context';
+import { StreamedText } from '../context';
 import { createRoots } from '../paths';
-import { tempHome, type TempHome } from '../testing';
-import { createBackup, writeBackupFile, type WriteIo } from './Backup';
+import { call, startTestHost, tempHome, type TempHome } from '../testing';
+import { createBackup, MAX_FILE_BYTES, textParts, writeBackupFile, type WriteIo } from './Backup';
 import { createVideoPicker } from './VideoPicker';
 
 let t: TempHome;
@@ -66,9 +68,38 @@ describe('the backup file', () => {
     await p.exportBackup({ data: backup({ n: '1' }) });
     await p.exportBackup({ data: backup({ n: '2' }) });
     writeFileSync(file, '{"tamvio_videos":"[]","n":"2"'); // cut short
-    expect(await p.importBackup({})).toEqual({ data: backup({ n: '1' }) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const found = (await p.importBackup({})) as { data: string; damaged: string };
+    expect(found).toEqual({ data: backup({ n: '1' }), damaged: expect.stringMatching(/^backup\.json\.broken-\d+$/) });
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/backup\.json was damaged; kept it as backup\.json\.broken-/));
     writeFileSync(join(file, '..', 'backup.prev.json'), '{"other":"app"}');
     expect(await p.importBackup({})).toEqual({});
+  });
+
+  it('never rotates a damaged backup into the spare: it is kept aside and named once', async () => {
+    const dir = join(file, '..');
+    const spare = join(dir, 'backup.prev.json');
+    const p = make();
+    await p.exportBackup({ data: backup({ n: '1' }) });
+    await p.exportBackup({ data: backup({ n: '2' }) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cut = readFileSync(file, 'utf8').slice(0, 20);
+    writeFileSync(file, cut);
+    const first = (await make().importBackupPart({ index: 0 })) as { entries: [string, string][]; damaged?: string };
+    expect(Object.fromEntries(first.entries).n).toBe('1');
+    expect(readFileSync(join(dir, first.damaged!), 'utf8')).toBe(cut);
+    expect(((await make().importBackupPart({ index: 0 })) as { damaged?: string }).damaged).toBeUndefined();
+    // The backup written right after the restore leaves the spare as it was.
+    await make().exportBackup({ data: backup({ n: '3' }) });
+    expect(JSON.parse(readFileSync(spare, 'utf8')).n).toBe('1');
+
+    // A file damaged behind a running host is not taken for the spare by its next write either.
+    writeFileSync(file, cut);
+    await p.exportBackup({ data: backup({ n: '4' }) });
+    expect(JSON.parse(readFileSync(spare, 'utf8')).n).toBe('1');
+    expect(JSON.parse(readFileSync(file, 'utf8')).n).toBe('4');
+    expect(readdirSync(dir).filter((n) => n.includes('.broken-'))).toHaveLength(2);
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 
   it('survives a process killed at any moment during a hundred backups', async () => {
@@ -92,6 +123,13 @@ describe('the backup file', () => {
         expect(parsed.pad.length).toBe(300_000);
       }
     }
+    // What the killed runs left half-written goes when the next run starts, before it writes.
+    const dir = join(file, '..');
+    writeFileSync(join(dir, '.backup.json.999999999.0a1b.tmp'), 'half');
+    writeFileSync(join(dir, `.backup.json.${process.pid}.0a1c.tmp`), 'a write of this run');
+    writeFileSync(join(dir, '.notes.999999999.0a1b.tmp'), 'not ours');
+    await make().exportBackup({ data: backup({ n: '1', pad: 'x'.repeat(300_000) }) });
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp')).sort()).toEqual([`.backup.json.${process.pid}.0a1c.tmp`, '.notes.999999999.0a1b.tmp']);
   }, 60_000);
 
   it('fails cleanly on a full disk and an unwritable folder, keeping the old file', async () => {
@@ -177,10 +215,52 @@ describe('the chosen directory', () => {
   it('picks only inside the allowed folders and the backup folder', async () => {
     const p = make();
     await p.exportBackup({ data: backup({ n: '1' }) });
-    expect(await p.pickBackup({ path: file })).toEqual({ data: backup({ n: '1' }) });
+    expect(await ((await p.pickBackup({ path: file })) as { data: StreamedText }).data.text()).toBe(backup({ n: '1' }));
     await expect(p.pickBackup({ path: '/etc/passwd' })).rejects.toThrow(/PERMISSION_DENIED/);
     await expect(p.pickBackup({ path: join(t.dataDir, 'settings.json') })).rejects.toThrow(/PERMISSION_DENIED|NOT_FOUND/);
     await expect(p.pickBackup({})).rejects.toThrow(/USER_CANCELED/);
     await expect(p.pickSaveDir({ path: t.home })).rejects.toThrow(/PERMISSION_DENIED/);
+  });
+});
+
+describe('a large picked backup', () => {
+  it('is refused by its size before it is read', async () => {
+    const huge = t.put('Downloads/huge.json', '');
+    truncateSync(huge, MAX_FILE_BYTES + 1);
+    await expect(make().pickBackup({ path: huge })).rejects.toThrow(/^TOO_LARGE/);
+  });
+
+  it('is read from its descriptor in parts of a MB, letters cut between parts whole, and closed at the end', async () => {
+    const text = JSON.stringify({ tamvio_videos: '[]', pad: '备份'.repeat(600_000) });
+    const path = t.put('Downloads/big.json', text);
+    const fh = await open(path, 'r');
+    const parts: string[] = [];
+    for await (const p of textParts(fh, MAX_FILE_BYTES)) parts.push(p);
+    expect(parts.length).toBeGreaterThan(3);
+    // a letter cut at a part's end goes with the next part
+    for (const p of parts) expect(Buffer.byteLength(p)).toBeLessThanOrEqual(1024 * 1024 + 3);
+    expect(parts.join('')).toBe(text);
+    await expect(fh.stat()).rejects.toThrow(/EBADF|closed/);
+  });
+
+  it('stops reading a file that grows past the limit while it is read, and the call fails instead of answering it', async () => {
+    const path = t.put('Downloads/growing.json', 'x'.repeat(3 * 1024 * 1024));
+    const fh = await open(path, 'r');
+    const read: string[] = [];
+    await expect((async () => {
+      for await (const p of textParts(fh, 3.5 * 1024 * 1024)) {
+        read.push(p);
+        if (read.length === 1) appendFileSync(path, 'y'.repeat(1024 * 1024));
+      }
+    })()).rejects.toThrow(/^TOO_LARGE/);
+    expect(read).toHaveLength(3);
+
+    const host = await startTestHost(t);
+    try {
+      const small = t.put('Downloads/small.json', backup({ n: '1' }));
+      expect((await call(host, 'Backup', 'pickBackup', { path: small })).result).toEqual({ data: backup({ n: '1' }) });
+    } finally {
+      await host.close();
+    }
   });
 });

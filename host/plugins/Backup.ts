@@ -4,13 +4,16 @@
  * folder). Every write goes to a temporary file beside the target, is flushed to disk and then
  * renamed over it, after the previous backup was kept as `backup.prev.json`: a process killed
  * at any moment leaves a complete backup. Nothing that fails the content check is written,
- * and reading falls back to the previous backup when the current one is damaged.
+ * and reading falls back to the previous backup when the current one is damaged. A damaged
+ * backup is never kept as the previous one: it is moved aside under a name of its own, so the
+ * good spare stays, and the answer names it so the learner hears of it. Temporary files a
+ * killed run left behind go when the plugin starts.
  */
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { copyFile, link, lstat, mkdir, open, readdir, readFile, realpath, rename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, isAbsolute } from 'node:path';
-import { pluginError, type HostContext, type HostPlugin } from '../context';
+import { pluginError, StreamedText, type HostContext, type HostPlugin } from '../context';
 import { BACKUP_DIR_FILE, isPathError, type OpenedEntry } from '../paths';
 // Checked with the same rules as the page applies before a restore.
 import { backupText, checkEntries, isBackupKey, MAX_BACKUP_CHARS, readBackupText } from '../../src/backup/content';
@@ -61,11 +64,54 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
+/** Temporary names of a write: `.<target>.<pid>.<random>.tmp`. */
+const TMP_NAME = /^\.(?:backup\.json|backup\.prev\.json)\.(\d+)\.[0-9a-f]+\.tmp$/;
+
+const alive = (pid: number): boolean => {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Removes the temporary files of writes in `dir` whose process is gone (killed mid-way). */
+export async function removeLeftovers(dir: string): Promise<string[]> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const gone: string[] = [];
+  for (const name of names) {
+    const m = TMP_NAME.exec(name);
+    if (!m || alive(Number(m[1]))) continue;
+    const path = join(dir, name);
+    const st = await lstat(path).catch(() => null);
+    if (st?.isFile() && (await unlink(path).then(() => true, () => false))) gone.push(name);
+  }
+  return gone;
+}
+
+/** Moves a damaged backup aside, beside it under a name of its own; the new name, or null. */
+async function keepAside(file: string): Promise<string | null> {
+  let aside = `${file}.broken-${Date.now()}`;
+  // Never over an earlier damaged file kept in the same millisecond.
+  if (await lstat(aside).catch(() => null)) aside += `-${randomBytes(3).toString('hex')}`;
+  try {
+    await rename(file, aside);
+    console.warn(`[host] ${file} was damaged; kept it as ${basename(aside)}`);
+    return aside;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Writes `text` as `file`: a fresh temporary file beside it, flushed, the current file kept as
- * the previous backup, then a rename. The old file stays whole when anything fails.
+ * the previous backup, then a rename. The old file stays whole when anything fails. A current
+ * file that is not a whole backup of ours is moved aside instead of becoming the previous one;
+ * `trusted` says the caller knows it is whole (it wrote it).
  */
-export async function writeBackupFile(file: string, text: string, io: WriteIo = realIo): Promise<void> {
+export async function writeBackupFile(file: string, text: string, io: WriteIo = realIo, trusted = false): Promise<void> {
   const dir = dirname(file);
   const rand = () => `${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   const tmp = join(dir, `.${basename(file)}.${rand()}`);
@@ -80,7 +126,13 @@ export async function writeBackupFile(file: string, text: string, io: WriteIo = 
     } finally {
       await fh.close();
     }
-    if (existing) {
+    let rotate = existing !== null;
+    // A damaged file never replaces the good spare; where it cannot be moved aside it is overwritten.
+    if (rotate && !trusted && !(await readChecked(file))) {
+      await keepAside(file);
+      rotate = false;
+    }
+    if (rotate) {
       const prevTmp = join(dir, `.${PREV_NAME}.${rand()}`);
       try {
         await link(file, prevTmp).catch(() => copyFile(file, prevTmp, constants.COPYFILE_EXCL));
@@ -101,22 +153,44 @@ export async function writeBackupFile(file: string, text: string, io: WriteIo = 
 
 /** The text of a backup file if it is one of ours, else null (missing, too large, damaged). */
 async function readChecked(file: string): Promise<{ text: string; entries: Array<[string, string]> } | null> {
-  const st = await stat(file).catch(() => null);
-  if (!st?.isFile() || st.size > MAX_FILE_BYTES) return null;
-  const text = await readFile(file, 'utf8').catch(() => null);
+  // Opened once (no link at the last step, no blocking on a pipe), refused by its size before reading.
+  const fh = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(() => null);
+  if (!fh) return null;
+  const st = await fh.stat().catch(() => null);
+  if (!st?.isFile() || st.size > MAX_FILE_BYTES) {
+    await fh.close().catch(() => undefined);
+    return null;
+  }
+  const text = await new StreamedText(() => textParts(fh, MAX_FILE_BYTES)).text().catch(() => null);
   if (text === null) return null;
   const checked = readBackupText(text);
   return checked.ok ? { text, entries: checked.entries } : null;
 }
 
-/** The backup in `dir`, falling back to the previous one when the current is damaged. */
-async function readDirBackup(file: string): Promise<{ text: string; entries: Array<[string, string]> } | null> {
+interface FoundBackup {
+  text: string;
+  entries: Array<[string, string]>;
+  /** The current file was damaged and the previous backup was read: where the damaged one went. */
+  damaged?: string;
+}
+
+/**
+ * The backup in `dir`, falling back to the previous one when the current is missing or damaged;
+ * a damaged one is moved aside, so it is reported once and never becomes the spare.
+ */
+async function readDirBackup(file: string): Promise<FoundBackup | null> {
   const current = await readChecked(file);
   if (current) return current;
   const prev = await readChecked(join(dirname(file), PREV_NAME));
-  if (prev) console.warn(`[host] ${file} is missing or damaged; the previous backup is used`);
-  return prev;
+  if (!prev) return null;
+  const there = await lstat(file).catch(() => null);
+  if (!there) return prev;
+  const aside = there.isFile() ? await keepAside(file) : null;
+  return { ...prev, damaged: aside ? basename(aside) : basename(file) };
 }
+
+/** What an answer says of a damaged backup that was replaced by the previous one. */
+const damagedOf = (found: FoundBackup) => (found.damaged ? { damaged: found.damaged } : {});
 
 /** The backup text a call passes, checked; a text that is not a backup of ours is refused. */
 function textOf(o: Record<string, unknown>): { text: string; entries: Map<string, string> } {
@@ -183,8 +257,9 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
   async function commit(entries: Map<string, string>, rev: string): Promise<{ rev: string }> {
     const checked = checkEntries([...entries]);
     if (!checked.ok) throw pluginError('BAD_BACKUP', `备份内容无效（${checked.problem}）`);
+    const ours = current !== null && sameStamp(current.stamp, await stampOf());
     current = null;
-    await writeBackupFile(file, backupText(entries), io);
+    await writeBackupFile(file, backupText(entries), io, ours);
     current = { rev, entries, stamp: (await stampOf())! };
     return { rev };
   }
@@ -203,17 +278,24 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
   }
 
 
+  // Leftovers of a run killed mid-write go before the first write of this one.
+  void serial(async () => {
+    await removeLeftovers(dirname(file));
+    const dir = await chosenDir();
+    if (dir) await removeLeftovers(dir.path);
+  });
+
   return {
     async importBackup() {
       const found = await readDirBackup(file);
-      return found ? { data: found.text } : {};
+      return found ? { data: found.text, ...damagedOf(found) } : {};
     },
 
     async importBackupPart(o) {
       if (o.index === 0) {
         const found = await readDirBackup(file);
         reading = found ? { token: newRev(), parts: split(found.entries), at: Date.now() } : null;
-        return reading ? { token: reading.token, parts: reading.parts.length, entries: reading.parts[0] } : {};
+        return reading && found ? { token: reading.token, parts: reading.parts.length, entries: reading.parts[0], ...damagedOf(found) } : {};
       }
       const r = reading;
       const i = o.index;
@@ -270,15 +352,13 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
     async pickBackup(o) {
       if (o.path === undefined || o.path === null || o.path === '') throw pluginError('USER_CANCELED', 'nothing chosen');
       const opened = await openBackupPick(ctx, o.path, 'file');
-      try {
-        // Refused by its size before anything is read; read from the checked descriptor only.
-        if (opened.st.size > MAX_FILE_BYTES) throw pluginError('TOO_LARGE', '备份文件过大');
-        const text = await readTextInParts(opened.fh, MAX_FILE_BYTES);
-        if (text === null) throw pluginError('TOO_LARGE', '备份文件过大');
-        return { data: text };
-      } finally {
+      // Refused by its size before anything is read; then read from the checked descriptor only,
+      // in parts that go out as they are read.
+      if (opened.st.size > MAX_FILE_BYTES) {
         await opened.fh.close().catch(() => undefined);
+        throw pluginError('TOO_LARGE', '备份文件过大');
       }
+      return { data: new StreamedText(() => textParts(opened.fh, MAX_FILE_BYTES), () => opened.fh.close()) };
     },
 
     async pickSaveDir(o) {
@@ -308,7 +388,7 @@ export function createBackup(ctx: HostContext, io: WriteIo = realIo): HostPlugin
       const dir = await chosenDir();
       if (!dir) return { hasDir: false };
       const found = await readDirBackup(join(dir.path, BACKUP_NAME));
-      return found ? { hasDir: true, data: found.text } : { hasDir: true };
+      return found ? { hasDir: true, data: found.text, ...damagedOf(found) } : { hasDir: true };
     },
 
     async getBackupLocation() {
@@ -340,24 +420,30 @@ export async function openBackupPick(ctx: HostContext, raw: unknown, kind: 'file
   }
 }
 
+/** Bytes read at a time from a backup file. */
+const READ_PART = 1024 * 1024;
+
 /**
- * The UTF-8 text of an open file, read in parts of a few MB; null when it holds more than `max`
- * bytes by the time it is read (a file that grows meanwhile is not read to its end).
+ * The UTF-8 text of an open file in parts of a MB, closing it at the end; fails once it holds
+ * more than `max` bytes (a file that grows while it is read is not read to its end).
  */
-export async function readTextInParts(fh: FileHandle, max: number): Promise<string | null> {
-  const decoder = new TextDecoder('utf-8');
-  const part = Buffer.alloc(4 * 1024 * 1024);
-  const pieces: string[] = [];
-  let at = 0;
-  for (;;) {
-    const { bytesRead } = await fh.read(part, 0, part.length, at);
-    if (bytesRead === 0) break;
-    at += bytesRead;
-    if (at > max) return null;
-    pieces.push(decoder.decode(part.subarray(0, bytesRead), { stream: true }));
+export async function* textParts(fh: FileHandle, max: number): AsyncGenerator<string> {
+  try {
+    const decoder = new TextDecoder('utf-8');
+    const part = Buffer.alloc(READ_PART);
+    let at = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(part, 0, part.length, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+      if (at > max) throw pluginError('TOO_LARGE', '备份文件过大');
+      yield decoder.decode(part.subarray(0, bytesRead), { stream: true });
+    }
+    const rest = decoder.decode();
+    if (rest) yield rest;
+  } finally {
+    await fh.close().catch(() => undefined);
   }
-  pieces.push(decoder.decode());
-  return pieces.join('');
 }
 
 function toPluginError(e: unknown): Error {

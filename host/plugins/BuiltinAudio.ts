@@ -2,7 +2,7 @@
  * BuiltinAudio: the stories shipped with the app. At start their files are copied into the
  * app's data folder, so each item keeps the same id and device address from run to run.
  */
-import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { HostContext, HostPlugin } from '../context';
 import { STORIES } from '../builtin/stories';
@@ -24,14 +24,17 @@ export function createBuiltinAudio(ctx: HostContext, source = BUILTIN_SOURCE): {
   let items: BuiltinItem[] = [];
 
   async function install(): Promise<void> {
-    await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const out: BuiltinItem[] = [];
     for (const s of STORIES) {
       const src = join(source, `${s.id}.mp3`);
       const dest = join(dir, `${s.id}.mp3`);
       const [a, b] = await Promise.all([stat(src).catch(() => null), stat(dest).catch(() => null)]);
       if (!a && !b) continue; // not built: the item is left out rather than listed unplayable
-      if (a && (!b || b.size !== a.size)) await copyFile(src, dest);
+      if (a && (!b || b.size !== a.size)) {
+        await copyFile(src, dest);
+        await chmod(dest, 0o600);
+      }
       const srt = await readFile(join(source, `${s.id}.srt`), 'utf8').catch(() => undefined);
       out.push({ id: s.id, name: s.name, mediaType: 'audio', audioUri: dest, videoUri: '', ...(srt ? { srtContent: srt } : {}) });
     }

@@ -17,10 +17,10 @@ export function createDevice(ctx: HostContext): HostPlugin {
       }
       const data = decodeBase64(o.data);
       const dir = join(ctx.roots.dataDir, 'cache', 'files');
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const file = join(dir, name);
       const tmp = join(dir, `.${name}.${process.pid}.tmp`);
-      await writeFile(tmp, data);
+      await writeFile(tmp, data, { mode: 0o600 });
       await rename(tmp, file);
       return { uri: file };
     },

@@ -68,6 +68,7 @@ describe('offline analysis', () => {
       ['Tired of waiting, we went home.', '一般过去时', false, '动名词'],
       ['Turning around, she saw a ghost.', '一般过去时', false, '现在分词'],
       ['Left alone, the dog began to bark.', '一般过去时', false, '过去分词 动词不定式'],
+      ["Come on, let's go.", '一般现在时', false, '祈使句'],
     ],
     'get-passives, passive gerunds and infinitives, perfect passives': [
       ['He got arrested last night.', '一般过去时', true, '被动语态'],

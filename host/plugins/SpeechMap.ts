@@ -116,10 +116,10 @@ export function createSpeechMap(ctx: HostContext, opts: SpeechMapOptions = {}): 
   }
 
   async function writeCache(real: string, entry: CacheEntry): Promise<void> {
-    await mkdir(cacheDir, { recursive: true });
+    await mkdir(cacheDir, { recursive: true, mode: 0o700 });
     const file = cacheFile(real);
     const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    await writeFile(tmp, JSON.stringify(entry));
+    await writeFile(tmp, JSON.stringify(entry), { mode: 0o600 });
     await rename(tmp, file);
   }
 

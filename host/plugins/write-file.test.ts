@@ -35,7 +35,16 @@ describe('writeFile', () => {
     expect(readdirSync(join(t.videos, 'Course')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('writes beside a video whose name starts with a dot, under the name that follows from it', async () => {
+    const target = join(t.videos, 'Course', '.talk.双语.srt');
+    expect((await write({ fileName: '.talk.双语.srt', targetPath: target })).result).toMatchObject({ method: 'path', path: target });
+    expect(readFileSync(target, 'utf8')).toBe('新内容');
+    rmSync(target);
+  });
+
   it.each([
+    ['the folder itself as the name', () => ({ fileName: '.', targetPath: join(t.videos, 'Course') + '/.' }), /^(BAD_NAME|PERMISSION_DENIED)/],
+    ['the parent folder as the name', () => ({ fileName: '..', treeUri: join(t.videos, 'Other') }), /^BAD_NAME: 文件名无效/],
     ['a folder reached through a link', () => ({ fileName: 'x.srt', targetPath: join(t.videos, 'Linked', 'x.srt') }), /^PERMISSION_DENIED: 不能经由链接写入/],
     ['a link to a file outside the roots', () => ({ fileName: 'evil.srt', targetPath: join(t.videos, 'Course', 'evil.srt') }), /^PERMISSION_DENIED: 不能经由链接写入/],
     ['a link to a file inside the roots', () => ({ fileName: 'inner.srt', targetPath: join(t.videos, 'Course', 'inner.srt') }), /^PERMISSION_DENIED: 不能经由链接写入/],

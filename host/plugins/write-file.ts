@@ -19,9 +19,25 @@ export function decodeBase64(data: unknown): Buffer {
   return Buffer.from(data, 'base64');
 }
 
+/** What the page writes: subtitle exports, which are named after their video. */
+const SUBTITLE_FILE = /\.(srt|vtt|lrc|ass|txt)$/i;
+
+/**
+ * One file name in a folder: no separator, no control character, not the folder's own entries.
+ * A leading dot is allowed for a subtitle file only (the export beside a video named ".talk.mp4"
+ * is ".talk.双语.srt"); other hidden files (".bashrc") are never written.
+ */
 export function isPlainName(name: unknown): name is string {
-  // eslint-disable-next-line no-control-regex
-  return typeof name === 'string' && name !== '' && name.length <= 255 && !/[/\\\u0000-\u001f\u007f#]/.test(name) && !name.startsWith('.');
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    name.length <= 255 &&
+    // eslint-disable-next-line no-control-regex
+    !/[/\\\u0000-\u001f\u007f#]/.test(name) &&
+    (!name.startsWith('.') || SUBTITLE_FILE.test(name))
+  );
 }
 
 const outsideError = () => pluginError('PERMISSION_DENIED', '目标不在允许的文件夹内');
@@ -54,7 +70,11 @@ async function writeInto(roots: Roots, dir: OpenedEntry, name: string, data: Buf
     const there = await lstat(dest).catch(() => null);
     try {
       if (!there || there.ino !== mine.ino || there.dev !== mine.dev) throw outsideError();
-      if (after !== null) roots.check(after, 'pick');
+      // The folder is checked, not the name: a video's own name may start with a dot.
+      if (after !== null) {
+        if (basename(after) !== name) throw outsideError();
+        roots.check(dirname(after), 'pick');
+      }
     } catch (e) {
       // Undo: the file is taken away again wherever it ended.
       if (there && there.ino === mine.ino) await unlink(dest).catch(() => undefined);

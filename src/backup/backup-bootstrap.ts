@@ -4,6 +4,7 @@
  * Before the consent nothing touches shared storage.
  */
 import { bridge, kv, runStore } from '../native';
+import { dialogs } from '../ui/dialogs';
 import { PRIVACY_KEY } from '../library/keys';
 import { Backup, backupDeps, RESTORED_FLAG } from './backup';
 
@@ -15,7 +16,14 @@ export const bootstrapDeps = {
   reload: (): void => window.location.reload(),
   /** Every restored write on disk before the screen reloads, or the reload would lose them. */
   flush: (): Promise<void> => kv.flush(),
+  alert: (text: string): void => dialogs.alert(text),
 };
+
+/** Tells the learner once that a damaged backup file was replaced by the previous one. */
+function tellDamaged(): void {
+  const text = Backup.takeDamagedNotice();
+  if (text) bootstrapDeps.alert(text);
+}
 
 function consented(): boolean {
   try {
@@ -41,12 +49,14 @@ function waitForConsent(): Promise<boolean> {
 
 async function begin(): Promise<void> {
   if (runStore.get(RESTORED_FLAG) === '1') {
+    tellDamaged();
     Backup.installAuto();
     return;
   }
   const result = await Backup.restoreIfNeeded();
   if (!result.restored) {
     console.log(`[Backup] no automatic restore: ${result.reason}`);
+    tellDamaged();
     Backup.installAuto();
     return;
   }

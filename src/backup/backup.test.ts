@@ -18,6 +18,7 @@ const BACKUP = backupText([
 
 const run = new Map<string, string>();
 const originalDeps = { ...backupDeps };
+const originalBoot = { ...bootstrapDeps };
 let fake: FakeBackup;
 let reloads = 0;
 
@@ -47,6 +48,7 @@ beforeEach(() => {
 
 afterEach(() => {
   Object.assign(backupDeps, originalDeps);
+  Object.assign(bootstrapDeps, originalBoot);
   Backup._reset();
   kvJournal._reset();
   kv._reset();
@@ -67,6 +69,30 @@ describe('start-up', () => {
     expect(reloads).toBe(0);
     await vi.advanceTimersByTimeAsync(50);
     expect(reloads).toBe(1);
+  });
+
+  it('tells the learner once, on the reloaded screen, that a damaged backup was replaced by the previous one', async () => {
+    const told: string[] = [];
+    bootstrapDeps.alert = (text) => void told.push(text);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (const wholeOnly of [false, true]) {
+      run.clear();
+      fake.file = BACKUP;
+      fake.damaged = 'backup.json.broken-1';
+      fake.wholeOnly = wholeOnly;
+      await open(CONSENT);
+      await bootstrap();
+      expect(told).toEqual([]); // the restoring screen reloads at once
+      Backup._reset();
+      await bootstrap();
+      await bootstrap();
+      expect(told).toEqual([expect.stringContaining('备份文件已损坏，已改用上一份备份恢复学习数据。损坏的文件已另存为 backup.json.broken-1')]);
+      told.length = 0;
+      Backup._reset();
+      kvJournal._reset();
+      kv._reset();
+    }
   });
 
   it('restores over the built-in stories the app adds on a fresh start, keeping them', async () => {

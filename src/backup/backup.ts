@@ -4,11 +4,16 @@
  * the whole file first and is all or nothing; a store without the learner's own data is never
  * written over a backup.
  */
-import { getBackup, hasCode, kv, messageOf, UNIMPLEMENTED, type Backup as BackupPlugin, type BackupPatchResult } from '../native';
+import { getBackup, hasCode, kv, messageOf, runStore, UNIMPLEMENTED, type Backup as BackupPlugin, type BackupPatchResult } from '../native';
 import { kvJournal, type JournalTake } from '../native';
 import { backupText, checkEntries, readBackupText, VIDEOS_KEY, type BackupProblem } from './content';
 
 export const RESTORED_FLAG = '__backup_restored';
+/** Per-run: the backup file read was damaged and the previous one was used; holds the damaged file's name. */
+export const DAMAGED_FLAG = '__backup_damaged';
+/** Told once, on the screen after the restore. */
+export const damagedText = (name: string) =>
+  `备份文件已损坏，已改用上一份备份恢复学习数据。损坏的文件已另存为 ${name}，上一份备份保持完好。`;
 export const DEFAULT_PATH = 'Download/Tamvio/backup.json';
 export const EXPORT_DELAY_MS = 800;
 export const SAFETY_INTERVAL_MS = 15_000;
@@ -178,6 +183,25 @@ async function applyEntries(list: Array<[string, string]>): Promise<{ ok: true }
   return { ok: true };
 }
 
+/** A read answered the previous backup in place of a damaged one: the learner is told on the next screen start. */
+function noteDamaged(answer: { damaged?: unknown } | null | undefined): void {
+  if (typeof answer?.damaged !== 'string' || answer.damaged === '') return;
+  console.warn(`[Backup] the backup file was damaged (kept as ${answer.damaged}); the previous backup was read`);
+  try {
+    runStore.set(DAMAGED_FLAG, answer.damaged);
+  } catch {
+    /* no per-run store: the host's own log still names it */
+  }
+}
+
+/** The text telling of a damaged backup once, or null when there is none to tell. */
+function takeDamagedNotice(): string | null {
+  const name = runStore.get(DAMAGED_FLAG);
+  if (!name) return null;
+  runStore.remove(DAMAGED_FLAG);
+  return damagedText(name);
+}
+
 function refused(problem: BackupProblem | 'write-failed'): RestoreResult {
   if (problem === 'too-large') return { restored: false, reason: 'too-large', problem };
   return { restored: false, reason: 'parse-error', ...(problem === 'write-failed' ? {} : { problem }) };
@@ -304,6 +328,7 @@ async function importParts(p: BackupPlugin): Promise<Array<[string, string]> | '
     throw err;
   }
   if (!first?.token || !Array.isArray(first.entries)) return 'none';
+  noteDamaged(first);
   const all = [...first.entries];
   const parts = typeof first.parts === 'number' ? first.parts : 1;
   for (let i = 1; i < parts; i++) {
@@ -332,14 +357,14 @@ async function restoreIfNeeded(): Promise<RestoreResult> {
       return { restored: false, reason: 'import-error' };
     }
   }
-  let pending: Promise<{ data?: string }>;
+  let pending: Promise<{ data?: string; damaged?: string }>;
   try {
     pending = p.importBackup({});
   } catch (err) {
     console.warn('[Backup] importBackup threw', err);
     return { restored: false, reason: 'import-throw' };
   }
-  let answer: { data?: string } | null;
+  let answer: { data?: string; damaged?: string } | null;
   try {
     answer = await pending;
   } catch (err) {
@@ -348,6 +373,7 @@ async function restoreIfNeeded(): Promise<RestoreResult> {
   }
   const data = answer?.data;
   if (typeof data !== 'string' || data === '') return { restored: false, reason: 'no-backup' };
+  noteDamaged(answer);
   return applyAs(data, 'restored');
 }
 
@@ -381,6 +407,7 @@ async function restoreFromChosenDir(): Promise<DirRestore> {
   const r = await p.restoreFromDir({});
   if (!r?.hasDir) return { restored: false, hasDir: false };
   if (typeof r.data !== 'string' || r.data === '') return { restored: false, hasDir: true, reason: 'no-backup' };
+  noteDamaged(r);
   return { ...(await applyAs(r.data, 'restored-dir')), hasDir: true };
 }
 
@@ -476,6 +503,7 @@ export const Backup = {
   getBackupLocationInfo,
   installAuto,
   hasStudyData,
+  takeDamagedNotice,
   applyBackup,
   get dirty(): boolean {
     return state.dirty;

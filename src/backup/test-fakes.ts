@@ -16,13 +16,20 @@ export interface FakeBackup {
   failWrites: boolean;
   /** Plays a plugin that reads only whole texts. */
   wholeOnly: boolean;
+  /** The file was damaged: the next read answers the spare and names this once. */
+  damaged: string | null;
 }
 
 export function fakeBackup(file: string | null = null): FakeBackup {
   let rev = 0;
   let committed: string | null = null;
   let staging: { id: string; map: Map<string, string>; toDir: boolean } | null = null;
-  const fake: FakeBackup = { file, calls: [], lastSent: [], picked: null, dir: null, failWrites: false, wholeOnly: false, plugin: null! };
+  const fake: FakeBackup = { file, calls: [], lastSent: [], picked: null, dir: null, failWrites: false, wholeOnly: false, damaged: null, plugin: null! };
+  const damaged = () => {
+    const name = fake.damaged;
+    fake.damaged = null;
+    return name ? { damaged: name } : {};
+  };
   const current = () => {
     const r = fake.file === null ? null : readBackupText(fake.file);
     return new Map(r?.ok ? r.entries : []);
@@ -34,7 +41,7 @@ export function fakeBackup(file: string | null = null): FakeBackup {
   fake.plugin = {
     async importBackup() {
       fake.calls.push('importBackup');
-      return fake.file === null ? {} : { data: fake.file };
+      return fake.file === null ? {} : { data: fake.file, ...damaged() };
     },
     async importBackupPart({ index }) {
       fake.calls.push(`importBackupPart:${index}`);
@@ -49,7 +56,7 @@ export function fakeBackup(file: string | null = null): FakeBackup {
       // Passed on unchecked, so the page's own check is what is tested.
       const all = Object.entries(parsed) as Array<[string, string]>;
       const parts = Math.max(1, Math.ceil(all.length / 2));
-      return { token: 't', parts, entries: all.slice(index * 2, index * 2 + 2) };
+      return { token: 't', parts, entries: all.slice(index * 2, index * 2 + 2), ...(index === 0 ? damaged() : {}) };
     },
     async exportBackup({ data }) {
       fake.calls.push('exportBackup');
@@ -102,7 +109,7 @@ export function fakeBackup(file: string | null = null): FakeBackup {
     },
     async restoreFromDir() {
       fake.calls.push('restoreFromDir');
-      return fake.dir ? { hasDir: true, ...(fake.dir.data ? { data: fake.dir.data } : {}) } : { hasDir: false };
+      return fake.dir ? { hasDir: true, ...(fake.dir.data ? { data: fake.dir.data, ...damaged() } : {}) } : { hasDir: false };
     },
     async getBackupLocation() {
       return fake.dir ? { hasDir: true, name: fake.dir.name, file: 'backup.json' } : { hasDir: false, defaultPath: '/home/x/Downloads/Tamvio/backup.json' };

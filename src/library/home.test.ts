@@ -54,6 +54,26 @@ describe('privacy consent', () => {
     expect($('#video-count').textContent).toBe('共 1 个视频');
   });
 
+  it('a tap on an add button right after "同意并继续" is not lost', async () => {
+    vi.useFakeTimers();
+    await openStore();
+    const f = fakePorts();
+    startHome(f);
+    const scans = vi.fn();
+    homeHooks.startScan = scans;
+    const box = $('#privacy-check') as HTMLInputElement;
+    box.checked = true;
+    box.dispatchEvent(new Event('change'));
+    $('#privacy-accept').click();
+    $('#scan-videos').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scans).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(100); // the library's start binds no second listener
+    $('#scan-videos').click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scans).toHaveBeenCalledTimes(2);
+  });
+
   it('"不同意" shows the refusal notice, "返回" closes it, and the library stays idle', async () => {
     await openStore();
     startHome(fakePorts());

@@ -37,6 +37,7 @@ const state = {
   selectedVideos: new Set<string>(),
   _videoListToken: 0,
   coreStarted: false,
+  addButtonsActive: false,
   /** Test hook: resolves when the last rebuild has appended its final card. */
   lastRender: Promise.resolve() as Promise<void>,
 };
@@ -333,6 +334,8 @@ function acceptPrivacy(): void {
   }
   const modal = byId('privacy-modal');
   if (modal) modal.hidden = true;
+  // The buttons are in view as the dialog closes: a tap on one at once must not be lost.
+  activateAddButtons();
   setTimeout(initCoreFeatures, CONSENT_START_MS);
 }
 
@@ -399,6 +402,13 @@ function initCoreFeatures(): void {
     console.warn('[home] re-linking offer', err);
   }
   updateCollectionsBadge();
+  activateAddButtons();
+}
+
+/** The three add buttons, each behind the consent guard; once per screen. */
+function activateAddButtons(): void {
+  if (state.addButtonsActive) return;
+  state.addButtonsActive = true;
   byId('add-video')?.addEventListener('click', guarded(() => addMedia.addVideo(addContext(), true)));
   byId('scan-videos')?.addEventListener('click', guarded(pluggedIn('startScan')));
   byId('load-folder')?.addEventListener('click', guarded(pluggedIn('importFolder')));
@@ -489,6 +499,7 @@ export const home = {
     state.selectedVideos.clear();
     state._videoListToken = 0;
     state.coreStarted = false;
+    state.addButtonsActive = false;
     state.lastRender = Promise.resolve();
     loadingStrip.stopAll();
     for (const k of Object.keys(homeHooks) as (keyof typeof homeHooks)[]) homeHooks[k] = null;

@@ -241,6 +241,20 @@ describe('handing over and back', () => {
       expect(r.media.currentTime).toBeCloseTo(expected);
     });
 
+    it.each([
+      ['still in the gap', 5.8, 5.8],
+      ['inside the sentence', 6.4, 6.4],
+    ])('clip 0 began in the gap before its sentence, the service %s: its own position', (_why, pos, expected) => {
+      // Sentences of 2 s with 1 s between them: sentence 2 is 6-8 s, taken over at 5.5 s.
+      const r = bgRig({}, sentences(4, 2, 1));
+      r.s.state.currentSubtitleIndex = -1;
+      playAt(r, 5.5);
+      r.hide(true);
+      r.emit('progress', { positionMs: pos * 1000, clipIndex: 0 });
+      r.hide(false);
+      expect(r.media.currentTime).toBeCloseTo(expected);
+    });
+
     it('a sentence edited meanwhile: its new start plus the offset reached', () => {
       const r = bgRig();
       playAt(r, 2);

@@ -280,27 +280,31 @@ export const Background = {
     const pos = m.lastNativePosSec;
     // Paused by the learner from the notification: back at the position, still paused.
     const play = !m.servicePaused;
+    const first = m.lastNativeClipIndex === 0;
     Background.nativeStop(s);
-    Background.returnToWebView(s, mirror, pos, play);
+    Background.returnToWebView(s, mirror, pos, play, first);
   },
 
-  returnToWebView(s: PlayerSession, mirror: ClipMirror | undefined, posSec: number, play = true): void {
+  returnToWebView(s: PlayerSession, mirror: ClipMirror | undefined, posSec: number, play = true, firstClip = false): void {
     if (mirror && mirror.videoId !== s.state.videoId) {
       Seams.leave(s, 'player', { id: mirror.videoId, jump: String(mirror.sentenceIndex) });
       return;
     }
     // Before playback goes on: a repeat plan takes up the sentence and pass the service was on.
     Seams.emit(s, 'handedBack', { clip: mirror });
-    Background.resumeWebViewAt(s, Background.mappedPosition(s, mirror, posSec), play);
+    Background.resumeWebViewAt(s, Background.mappedPosition(s, mirror, posSec, firstClip), play);
   },
 
   /**
    * Where the screen goes on: the same offset into the mirrored sentence that the service had
    * reached into its clip, measured from the sentence's start when the clip began inside it.
+   * The plan's first clip begins where the screen was, maybe in the gap before its sentence:
+   * its positions are the file's own, so the service's position is where to go on.
    */
-  mappedPosition(s: PlayerSession, mirror: ClipMirror | undefined, posSec: number): number {
+  mappedPosition(s: PlayerSession, mirror: ClipMirror | undefined, posSec: number, firstClip = false): number {
     const sentence = mirror && mirror.sentenceIndex >= 0 ? s.state.subtitles[mirror.sentenceIndex] : undefined;
     if (!mirror || !sentence) return posSec;
+    if (firstClip && mirror.startMs / 1000 < sentence.startTime) return posSec;
     const clipStart = Math.min(mirror.startMs / 1000, sentence.startTime);
     return sentence.startTime + Math.max(0, posSec - clipStart);
   },

@@ -293,6 +293,7 @@ describe('a sentence played on its own', () => {
 describe('starting playback', () => {
   it('tries a refused start once more after 400 ms, then gives up silently', async () => {
     const r = rig();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     r.media.refusals.push({ name: 'NotAllowedError' }, { name: 'NotAllowedError' });
     Engine.onSubtitleTap(r.s, 0);
     await vi.advanceTimersByTimeAsync(399);
@@ -302,6 +303,8 @@ describe('starting playback', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.media.play).toHaveBeenCalledTimes(2);
     expect(r.deps.toast).not.toHaveBeenCalled();
+    // Only the console hears of it.
+    expect(warn.mock.calls.map(([m]) => m)).toEqual(['[Player] 播放被拒绝，稍后重试', '[Player] 播放失败']);
   });
 
   it('does not retry a start cut short by the learner pausing', async () => {

@@ -23,6 +23,15 @@ export function isDayKey(v: unknown): v is string {
   return typeof v === 'string' && DAY_KEY.test(v);
 }
 
+/** A day key naming a day of the calendar (not month 13, not 30 February). */
+export function isRealDay(dayKey: string): boolean {
+  const m = DAY_KEY.exec(dayKey);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(y, mo - 1, d);
+  return at.getFullYear() === y && at.getMonth() === mo - 1 && at.getDate() === d;
+}
+
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
 
 /** Weekday name of a day key at local midnight; "" for a day that does not exist (month 13). */

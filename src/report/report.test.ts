@@ -192,7 +192,7 @@ describe('the screens', () => {
     ['', '2026-03-07 学习明细', '3'],
     ['?date=<img src=x onerror=alert(1)>', '2026-03-07 学习明细', '3'],
     ['?date=2026-3-7', '2026-03-07 学习明细', '3'],
-    ['?date=2026-13-01', '2026-13-01 学习明细', '0'],
+    ['?date=2026-03-08', '2026-03-08 学习明细', '0'],
   ])('day detail for %j', async (query, dateLine, sentences) => {
     await open({ tamvio_daily: log, tamvio_videos: [{ id: 'v1', name: '<b>第一课</b>' }] });
     window.history.replaceState(null, '', `/report-detail.html${query}`);
@@ -209,6 +209,16 @@ describe('the screens', () => {
     const rows = [...document.querySelectorAll('.rp-video-row')].map((r) => r.textContent);
     expect(rows).toEqual(['视频 gone学习 10 次 · 前台 0′ · 后台 3′', '<b>第一课</b>学习 30 次 · 前台 2′ · 后台 0′']);
     expect(document.querySelector('.rp-video-name b')).toBeNull();
+  });
+
+  it.each(['2026-13-45', '2026-02-30', '2026-00-10'])('a day detail for %s, a day no calendar has, says the date is not valid', async (date) => {
+    await open({ tamvio_daily: { [date]: { sentences: 9 } } });
+    window.history.replaceState(null, '', `/report-detail.html?date=${date}`);
+    page('report-detail');
+    startReport();
+    expect(document.getElementById('detail-date')!.textContent).toBe(`${date} 不是有效的日期`);
+    expect(document.getElementById('detail-sentences')!.textContent).toBe('—');
+    expect(document.getElementById('detail-video-list')!.textContent).toBe('没有这一天，请从学习历史中选择日期');
   });
 
   it('a damaged log and damaged markers show zeros and the empty texts, never a blank screen', async () => {

@@ -7,7 +7,7 @@ import { bridge, kv, openScreen, screenParams } from '../native';
 import { AppStorage, CollectionStorage, DailyStorage } from '../store/app';
 import type { DatedDaySummary, DayDetail, DaySummary, VideoRecord } from '../store/types';
 import { el } from '../ui/dom';
-import { count, isDayKey, minutes, monthDay, weekday } from './format';
+import { count, isDayKey, isRealDay, minutes, monthDay, weekday } from './format';
 import { ShareUtils, type ShareOutcome } from './share-utils';
 
 /** Review points, in days after a collection was marked finished; each counted from that moment. */
@@ -25,6 +25,8 @@ export const REPORT_TEXTS = {
   detailDateLine: '{date} 学习明细',
   noTodayVideos: '今日还没有视频学习记录',
   noDayVideos: '当日暂无视频学习记录',
+  invalidDateLine: '{date} 不是有效的日期',
+  invalidDateHint: '没有这一天，请从学习历史中选择日期',
   noReview: '暂无标记完成的合集',
   reviewBadge: '下次复习：{label}',
   reviewDone: '可巩固（已完成全部复习点）',
@@ -374,8 +376,20 @@ export function detailDate(param: string | null): string {
   return isDayKey(param) ? param : today();
 }
 
+/** A date of the right shape that no calendar has: said so, with no figures that look like a day's. */
+function renderInvalidDay(date: string): void {
+  setText('detail-date', fill(REPORT_TEXTS.invalidDateLine, { date }));
+  for (const id of ['detail-sentences', 'detail-videos', 'detail-compare', 'detail-minutes']) setText(id, '—');
+  setText('detail-times', '');
+  list('detail-video-list')?.replaceChildren(el('p', { class: 'rp-empty', text: REPORT_TEXTS.invalidDateHint }));
+}
+
 export function renderDayDetail(): void {
   const date = detailDate(screenParams().get('date'));
+  if (!isRealDay(date)) {
+    renderInvalidDay(date);
+    return;
+  }
   const r = rawDay(date);
   setText('detail-date', fill(REPORT_TEXTS.detailDateLine, { date }));
   setText('detail-sentences', r.sentences);

@@ -25,9 +25,6 @@ import { ReviewCards, type ReviewCard } from './cards';
 import { REVIEW_TEXT as T } from './messages';
 import { BACKGROUND_GAP_MS, BACKGROUND_REPEAT } from './prefs';
 
-/** A clip with the pause after each play, for a service that keeps one. */
-type GapClip = NativeClip & { pauseAfterMs?: number };
-
 /** One card's clip as the plan plays it. */
 export interface BackgroundClip {
   cardId: string;
@@ -206,7 +203,7 @@ export const ReviewBackground = {
         hooks.before();
         // Each play its own clip: the service names every play, so each is counted once.
         plan = clips.flatMap((c) => Array.from({ length: BACKGROUND_REPEAT }, () => c));
-        const playlist: GapClip[] = plan.map((c) => ({
+        const playlist: NativeClip[] = plan.map((c) => ({
           uri: c.uri,
           startSec: c.startSec,
           endSec: c.endSec,

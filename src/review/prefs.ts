@@ -10,7 +10,7 @@ export const REVIEW_PREF = {
 
 /** Plays of each clip in the screen-off review, and the silence after each. */
 export const BACKGROUND_REPEAT = 3;
-export const BACKGROUND_GAP_MS = 1500;
+export const BACKGROUND_GAP_MS = 1000;
 
 function read(key: string): string | null {
   try {

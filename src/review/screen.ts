@@ -127,7 +127,12 @@ function showOnly(r: Refs, which: 'loading' | 'card' | 'empty' | 'done'): void {
 }
 
 function renderNext(r: Refs, now: number): void {
-  const days = Queue.upcoming(ReviewCards.entries().items, now);
+  let days: Array<{ day: number; count: number }> = [];
+  try {
+    days = Queue.upcoming(ReviewCards.entries().items, now);
+  } catch (err) {
+    console.warn('[Review] 复习卡片未能读取', err);
+  }
   r.nextList.replaceChildren(
     ...(days.length
       ? days.map(({ day, count }) => {
@@ -191,13 +196,22 @@ export const ReviewScreen = {
     doc.getElementById('review-home')?.addEventListener('click', () => void openScreen('index'));
 
     const now = Date.now();
+    const schedReady: Promise<ReviewScheduler> = createScheduler(ReviewPrefs.retention());
     const listed = performance.now();
-    const index = ReviewCards.entries();
+    let index: ReturnType<typeof ReviewCards.entries> = { items: [], damaged: [] };
+    try {
+      index = ReviewCards.entries();
+    } catch (err) {
+      console.warn('[Review] 复习卡片未能读取', err);
+    }
     const videos = videosNow();
     const known = new Set(videos.map((v) => v?.id));
     const playable = index.items.filter((e) => known.has(e.videoId));
     const due = Queue.today(playable, ReviewPrefs.dailyLimit(), now);
-    const loaded = await ReviewCards.load(due);
+    const loaded = await ReviewCards.load(due).catch((err: unknown) => {
+      console.warn('[Review] 复习卡片未能读取', err);
+      return { items: [], damaged: [] };
+    });
     mark('review-queue', listed);
     const fresh = ReviewCards.newlyDamaged([...index.damaged, ...loaded.damaged]);
     if (fresh.length) {
@@ -221,7 +235,6 @@ export const ReviewScreen = {
       ready: false,
       busy: false,
     };
-    const schedReady: Promise<ReviewScheduler> = createScheduler(ReviewPrefs.retention());
     const player = createReviewPlayer(win, r.media, {
       onClipEnd: () => {
         session.hearings++;
@@ -246,10 +259,15 @@ export const ReviewScreen = {
     };
 
     /** Ratings and the replay wait for the card's clip to be ready. */
+    let inBackground = false;
+    const syncButtons = () => {
+      const off = !session.ready || inBackground;
+      r.replay.disabled = off;
+      for (const b of r.grades.querySelectorAll('button')) b.disabled = off;
+    };
     const setReady = (ready: boolean) => {
       session.ready = ready;
-      r.replay.disabled = !ready;
-      for (const b of r.grades.querySelectorAll('button')) b.disabled = !ready;
+      syncButtons();
     };
 
     let loadGen = 0;
@@ -344,6 +362,9 @@ export const ReviewScreen = {
         ReviewBackground.countHearing(player.session, clip);
       },
       status: (text) => {
+        // No ratings while the service plays: they come back with the card it reached.
+        inBackground = text !== null;
+        syncButtons();
         r.bgStatus.textContent = text ?? '';
         r.bgStatus.hidden = text === null;
         r.bg.lastChild!.textContent = text === null ? T.background : T.backgroundStop;

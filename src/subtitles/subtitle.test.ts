@@ -213,6 +213,10 @@ describe('parseVTT', () => {
     ['no hours (allowed by the format)', '00:01.000 --> 00:02.000', [1, 2]],
     ['mixed', '00:59.000 --> 01:00:00.000', [59, 3600]],
     ['more than two hour digits', '100:00:00.000 --> 100:00:01.000', [360000, 360001]],
+    ['one hour digit', '1:00:00.000 --> 1:00:01.000', [3600, 3601]],
+    ['the largest minutes and seconds', '00:59:59.999 --> 01:00:00.000', [3599.999, 3600]],
+    ['tabs, form feeds and no space around the arrow', '\t00:01.000\t\f-->00:02.000', [1, 2]],
+    ['settings and a NUL after the end time', '00:01.000 --> 00:02.000 align:start\u0000', [1, 2]],
   ])('time line: %s', (_why, time, [start, end]) => {
     expect(parseVTT(`WEBVTT\n\n${time}\ntext`)).toEqual([s(start, end, 'text')]);
   });
@@ -221,6 +225,21 @@ describe('parseVTT', () => {
     ['a comma before the milliseconds', '00:00:01,000 --> 00:00:02,000'],
     ['two-digit milliseconds', '00:00:01.00 --> 00:00:02.00'],
     ['one-digit minutes', '0:01.000 --> 0:02.000'],
+    // The format's own timestamp and white-space rules:
+    ['an empty field', '00::00:00.000 --> 00:00:02.000'],
+    ['three digits where minutes stand without hours', '000:00.000 --> 000:02.000'],
+    ['minutes of 60', '00:60:00.000 --> 01:00:00.000'],
+    ['seconds of 60', '00:00:60.000 --> 00:01:01.000'],
+    ['seconds of 60 without hours', '00:60.000 --> 01:01.000'],
+    ['a first field of 60 without hours, so hours with no minutes', '60:00.000 --> 61:00.000'],
+    ['four digits of milliseconds', '00:01.0000 --> 00:02.000'],
+    ['three digits of seconds', '00:00:001.000 --> 00:00:02.000'],
+    ['a NUL before the start', '\u000000:01.000 --> 00:02.000'],
+    ['a NUL before the arrow', '00:01.000\u0000--> 00:02.000'],
+    ['a NUL after the arrow', '00:01.000 -->\u000000:02.000'],
+    ['a vertical tab around the arrow', '00:01.000\u000b-->\u000b00:02.000'],
+    ['a no-break space around the arrow', '00:01.000\u00a0-->\u00a000:02.000'],
+    ['text before the start time', 'at 00:01.000 --> 00:02.000'],
   ])('BAD: %s skips the time line and its text', (_why, time) => {
     expect(parseVTT(`WEBVTT\n\n${time}\ntext\n\n00:00:05.000 --> 00:00:06.000\nnext`)).toEqual([s(5, 6, 'next')]);
   });
@@ -228,6 +247,11 @@ describe('parseVTT', () => {
   it('text ends at a line with an arrow, even one that does not read', () => {
     const vtt = 'WEBVTT\n\n00:01.000 --> 00:02.000\none\n00:03.000 --> 00:04.000\ntwo\nbad --> line\nlost';
     expect(parseVTT(vtt)).toEqual([s(1, 2, 'one'), s(3, 4, 'two')]);
+  });
+
+  it('keeps its own reading rules: a timing on the first line, an id straight after text is text, trimmed lines; a NUL in text is U+FFFD', () => {
+    const vtt = '00:01.000 --> 00:02.000\n  one \u0000 \nnext-id\n00:03.000 --> 00:04.000\ntwo';
+    expect(parseVTT(vtt)).toEqual([s(1, 2, 'one \ufffd next-id'), s(3, 4, 'two')]);
   });
 
   it('decodes the character references of the format', () => {

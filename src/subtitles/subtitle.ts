@@ -40,6 +40,7 @@ const SPACES = /\s+/g;
 const CJK = /[\u4e00-\u9fff]/;
 const ASS_BREAK = /\\[Nn]/g;
 const ALL_DIGITS = /^\d+$/;
+const NUL = /\0/g;
 const VTT_ENTITY = /&(amp|lt|gt|nbsp|lrm|rlm|quot|apos);/g;
 const ENTITY_TEXT: Record<string, string> = { amp: '&', lt: '<', gt: '>', nbsp: ' ', lrm: '', rlm: '', quot: '"', apos: "'" };
 
@@ -185,42 +186,62 @@ function srtPair(s: string, a: number, e: number, k: number, sc: Scan): boolean 
   return true;
 }
 
-// WebVTT time: [hours ":"] MM ":" SS "." mmm; hours are optional, as in the format itself.
-function vttPair(s: string, a: number, e: number, k: number, sc: Scan): boolean {
-  let p = k;
-  while (p > a && isSpace(s.charCodeAt(p - 1))) p--;
-  if (p - 9 < a) return false;
-  const ms = three(s, p - 3);
-  const ss = two(s, p - 6);
-  const mm = two(s, p - 9);
-  if (ms < 0 || s.charCodeAt(p - 4) !== 46 || ss < 0 || s.charCodeAt(p - 7) !== 58 || mm < 0) return false;
-  let h = 0;
-  const hEnd = p - 10;
-  if (hEnd > a && s.charCodeAt(hEnd) === 58 && isDigit(s.charCodeAt(hEnd - 1))) {
-    let hs = hEnd - 1;
-    while (hs > a && isDigit(s.charCodeAt(hs - 1))) hs--;
-    h = digitsValue(s, hs, hEnd);
-  }
-  let q = k + 3;
-  while (q < e && isSpace(s.charCodeAt(q))) q++;
-  let h2 = 0;
-  let r = q;
+/** White space of the WebVTT format: space, tab, line feed, form feed, carriage return (no vertical tab). */
+const isVttSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 12 || c === 13;
+
+/**
+ * One WebVTT timestamp at i, by the format's own rules: [hours ":"] MM ":" SS "." mmm, where a
+ * first field of other than two digits, or above 59, is the hours; minutes and seconds at most
+ * 59. Sets scan.start to its seconds and answers where it ends, or -1.
+ */
+function vttTimestamp(s: string, i: number, e: number, sc: Scan): number {
+  let r = i;
   while (r < e && isDigit(s.charCodeAt(r))) r++;
-  // with hours the digit run ends at ":" followed by MM ":" SS "."
-  if (r > q && s.charCodeAt(r) === 58 && s.charCodeAt(r + 3) === 58 && s.charCodeAt(r + 6) === 46 && two(s, r + 1) >= 0) {
-    h2 = digitsValue(s, q, r);
-    q = r + 1;
+  if (r === i || s.charCodeAt(r) !== 58 || r >= e) return -1;
+  const first = digitsValue(s, i, r);
+  const hours = r - i !== 2 || first > 59;
+  const second = two(s, r + 1);
+  if (second < 0 || isDigit(s.charCodeAt(r + 3)) || r + 3 > e) return -1;
+  let q = r + 3;
+  let h = 0;
+  let m = first;
+  let sec = second;
+  if (hours || (q < e && s.charCodeAt(q) === 58)) {
+    if (s.charCodeAt(q) !== 58) return -1;
+    const third = two(s, q + 1);
+    if (third < 0 || isDigit(s.charCodeAt(q + 3)) || q + 3 > e) return -1;
+    h = first;
+    m = second;
+    sec = third;
+    q += 3;
   }
-  if (q + 9 > e) return false;
-  const mm2 = two(s, q);
-  const ss2 = two(s, q + 3);
-  const ms2 = three(s, q + 6);
-  if (mm2 < 0 || s.charCodeAt(q + 2) !== 58 || ss2 < 0 || s.charCodeAt(q + 5) !== 46 || ms2 < 0) return false;
-  const start = h * 3600 + mm * 60 + ss + ms / 1000;
-  const end = h2 * 3600 + mm2 * 60 + ss2 + ms2 / 1000;
-  if (!Number.isFinite(start) || !Number.isFinite(end)) return false;
+  if (q >= e || s.charCodeAt(q) !== 46) return -1;
+  const ms = three(s, q + 1);
+  if (ms < 0 || q + 4 > e || isDigit(s.charCodeAt(q + 4))) return -1;
+  if (m > 59 || sec > 59) return -1;
+  const t = h * 3600 + m * 60 + sec + ms / 1000;
+  if (!Number.isFinite(t)) return -1;
+  sc.start = t;
+  return q + 4;
+}
+
+/**
+ * A WebVTT timing line [a, e): optional white space, the start time, white space, "-->", white
+ * space, the end time; what follows (cue settings) is not read. The first line may be one too.
+ */
+function vttTiming(s: string, a: number, e: number, sc: Scan): boolean {
+  let i = a;
+  while (i < e && isVttSpace(s.charCodeAt(i))) i++;
+  i = vttTimestamp(s, i, e, sc);
+  if (i < 0) return false;
+  const start = sc.start;
+  while (i < e && isVttSpace(s.charCodeAt(i))) i++;
+  if (s.charCodeAt(i) !== 45 || s.charCodeAt(i + 1) !== 45 || s.charCodeAt(i + 2) !== 62 || i + 3 > e) return false;
+  i += 3;
+  while (i < e && isVttSpace(s.charCodeAt(i))) i++;
+  if (vttTimestamp(s, i, e, sc) < 0) return false;
+  sc.end = sc.start;
   sc.start = start;
-  sc.end = end;
   return true;
 }
 
@@ -338,6 +359,8 @@ function flushVttCue(c: CueBuffer): void {
   let text = parts[0];
   for (let i = 1; i < n; i++) text += ' ' + parts[i];
   c.n = 0;
+  // The format reads a NUL as U+FFFD.
+  if (text.indexOf('\0') >= 0) text = text.replace(NUL, '\ufffd');
   if (text.indexOf('<') >= 0) text = stripTags(text);
   text = squash(decodeVttEntities(text));
   if (text) c.out.push({ startTime: c.start, endTime: c.end, text });
@@ -362,7 +385,7 @@ function parseVTT(content: string): Sentence[] {
       } else c.lines[c.n++] = src.slice(a, e).trim();
     }
     // Outside a cue only a time line matters: header, identifiers and notes are skipped.
-    if (!inCue && arrow && readTimes(sc, a, e, vttPair)) {
+    if (!inCue && arrow && vttTiming(src, a, e, sc)) {
       inCue = true;
       c.start = sc.start;
       c.end = sc.end;

@@ -16,7 +16,9 @@ export const ALIGN = {
   maxDrift: 0.005,
   /** Step of the first offset scan, and of the other places the best one is measured against. */
   scanStepSec: 0.1,
-  othersStepSec: 0.25,
+  othersStepSec: 0.1,
+  /** How far on either side those other places lie. */
+  othersSec: 20,
   /** Stretch of the file that gets its own offset, and the least number of sentences in it. */
   chunkSec: 150,
   minChunkSentences: 10,
@@ -25,17 +27,21 @@ export const ALIGN = {
   /** Fewer sentences than this give no whole-file move: too little to tell one place from another. */
   minSentences: 6,
   /**
-   * Below this agreement of sentences and voice (a correlation, -1..1) the subtitle is not for this
-   * media: another film's subtitle scores under 0.1 at its best place, a damaged one over music 0.3.
+   * Agreement of sentences and voice is a correlation (-1..1). Where the sentences are, with no
+   * search to lift it, another film's subtitle scores 0.1 or less: `fitHere` or more says this one
+   * is for this media, however damaged its edges.
+   */
+  fitHere: 0.2,
+  /**
+   * A best place found by the search needs `minFit`, and to stand `minProminence` above the places
+   * within `othersSec` of it (6 to 13 for a damaged match of a few minutes, 6.5 and more for six to
+   * twenty sentences, under 4 for other speech). With `sureSentences` or more, a fit of `sureFit`
+   * is enough by itself: chance reaches 0.18 there, but a dozen sentences can fit 0.5 by chance.
    */
   minFit: 0.18,
-  /**
-   * A place other than where the sentences are counts only when it stands this far above the
-   * others (4 to 5 for a damaged match of a few minutes, over 3 for a dozen sentences, 2 to 2.7
-   * for other speech); where they are, a fit of `sureFit` counts by itself.
-   */
+  minProminence: 4.5,
   sureFit: 0.35,
-  minProminence: 3,
+  sureSentences: 30,
   /** A whole-file move shifting no sentence further than this is left to the per-sentence repair. */
   minMoveSec: 0.15,
   /** Scores within this share of the sentences' length of the best are equally good: the middle is taken. */
@@ -54,7 +60,8 @@ export interface Alignment {
   /** Agreement of the moved sentences with the voice, and of the sentences as they were. */
   fit: number;
   fitBefore: number;
-  /** Whether the move is worth making: big enough and a better fit. */
+  /** Whether the search's best place is believable, and whether moving there is worth it: big enough and a better fit. */
+  found: boolean;
   moves: boolean;
   /** How far the best place stands above the other places searched, in standard deviations (0 when not searched). */
   prominence: number;
@@ -62,16 +69,15 @@ export interface Alignment {
 
 export const IDENTITY = { offset: 0, scale: 1 } as const;
 
-/** A place found for the sentences that is believable: it fits, and stands out from the rest. */
-const clear = (fit: number, prominence: number) => fit >= ALIGN.minFit && prominence >= ALIGN.minProminence;
+/** A place found by the search that is believable: it fits, and stands out from the rest. */
+function clear(fit: number, prominence: number, sentences: number): boolean {
+  if (fit < ALIGN.minFit) return false;
+  return prominence >= ALIGN.minProminence || (fit >= ALIGN.sureFit && sentences >= ALIGN.sureSentences);
+}
 
-/**
- * Whether an alignment says the subtitle belongs to this media: its place is clear, or the
- * sentences fit well where they are. A short subtitle of other speech can fit well somewhere
- * within a minute by chance, so a good fit elsewhere counts only when it stands out.
- */
-export function matches(al: Pick<Alignment, 'fit' | 'fitBefore' | 'prominence' | 'moves'>): boolean {
-  return al.moves || clear(al.fit, al.prominence) || al.fitBefore >= ALIGN.sureFit;
+/** Whether an alignment says the subtitle belongs to this media: it fits where it is, or the place found is clear. */
+export function matches(al: Pick<Alignment, 'fitBefore' | 'found'>): boolean {
+  return al.found || al.fitBefore >= ALIGN.fitHere;
 }
 
 interface Voice {
@@ -110,7 +116,8 @@ function prefix(p: Float64Array, n: number, rate: number, slopeOut: number, t: n
 /** Fit of spans moved by t ↦ t + b + d·(t − pivot). */
 function scoreOf(v: Voice, spans: readonly Span[], from: number, to: number, b: number, d: number, pivot: number): number {
   const rate = 1 / v.frameSec;
-  const out = -v.rho;
+  // Past the media's ends a sentence scores as any place does on average: neither voice nor silence is known there.
+  const out = 0;
   let s = 0;
   for (let i = from; i < to; i++) {
     const a = spans[i].start;
@@ -196,13 +203,12 @@ function chunks(spans: readonly Span[]): Array<[number, number]> {
 export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment {
   const v = voiceOf(map);
   const fitBefore = fitOf(v, spans);
-  const none: Alignment = { ...IDENTITY, fit: fitBefore, fitBefore, moves: false, prominence: 0 };
+  const none: Alignment = { ...IDENTITY, fit: fitBefore, fitBefore, found: false, moves: false, prominence: 0 };
   if (spans.length < ALIGN.minSentences || v.n === 0 || v.rho === 0) return none;
   const t0 = spans[0].start;
   const t1 = spans[spans.length - 1].end;
   const pivot = (t0 + t1) / 2;
   const half = Math.max(1, (t1 - t0) / 2);
-  const range = ALIGN.maxOffsetSec + ALIGN.maxDrift * Math.max(Math.abs(t0), Math.abs(t1));
   const all = (b: number, d: number) => scoreOf(v, spans, 0, spans.length, b, d, pivot);
 
   // Each stretch's own offset; lines through pairs of the clearest give the drift candidates.
@@ -258,7 +264,9 @@ export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment
 
   // A subtitle of other speech also has a best place; a subtitle of this speech stands far above the rest.
   const others: number[] = [];
-  for (let x = -range; x <= range; x += ALIGN.othersStepSec) if (Math.abs(x - b) > 2) others.push(all(x, d));
+  // Measured against places near it, where the sentences still lie over the same kind of stretch
+  // (speech, a long silence, past the end) as at the best place.
+  for (let x = 2; x <= ALIGN.othersSec; x += ALIGN.othersStepSec) others.push(all(b - x, d), all(b + x, d));
   const mean = others.reduce((p, q) => p + q, 0) / Math.max(1, others.length);
   const sd = Math.sqrt(others.reduce((p, q) => p + (q - mean) ** 2, 0) / Math.max(1, others.length));
   const prominence = sd > 0 ? (best - mean) / sd : 0;
@@ -268,6 +276,7 @@ export function alignToSpeech(spans: readonly Span[], map: SpeechMap): Alignment
   const m = { scale: 1 + d, offset: b - d * pivot };
   const fit = fitOf(v, spans, m);
   const shift = Math.max(Math.abs(t0 * d + m.offset), Math.abs(t1 * d + m.offset));
-  const moves = shift >= ALIGN.minMoveSec && fit > fitBefore && clear(fit, prominence);
-  return moves ? { ...m, fit, fitBefore, moves, prominence } : { ...none, prominence };
+  const found = clear(fit, prominence, spans.length);
+  const moves = shift >= ALIGN.minMoveSec && fit > fitBefore && found;
+  return moves ? { ...m, fit, fitBefore, moves, found, prominence } : { ...none, found, prominence };
 }

@@ -47,9 +47,9 @@ afterEach(() => {
 });
 
 describe('the preview says what the repair will do, and what it will not', () => {
-  // Twelve sentences of uneven length and pause, from 2 s on.
-  const lens = [1.6, 2.9, 1.3, 3.2, 2.1, 1.8, 2.6, 1.4, 3.0, 2.2, 1.7, 2.5];
-  const gaps = [0.5, 1.1, 0.7, 0.4, 1.2, 0.6, 0.9, 0.5, 1.0, 0.8, 0.6, 0.7];
+  // Twenty sentences of uneven length and pause, from 2 s on.
+  const lens = [1.6, 2.9, 1.3, 3.2, 2.1, 1.8, 2.6, 1.4, 3.0, 2.2, 1.7, 2.5, 3.4, 1.2, 2.0, 2.8, 1.5, 3.1, 1.9, 2.4];
+  const gaps = [0.5, 1.1, 0.7, 0.4, 1.2, 0.6, 0.9, 0.5, 1.0, 0.8, 0.6, 0.7, 1.3, 0.4, 0.9, 0.6, 1.1, 0.5, 0.8, 1.0];
   const voice: Array<[number, number]> = [];
   for (let i = 0, t = 2; i < lens.length; t += lens[i] + gaps[i], i++) voice.push([t, t + lens[i]]);
   const cues = (f: (a: number, b: number, i: number) => [number, number]) => voice.map(([a, b], i) => cue(...f(a, b, i), `Line ${i} of it.`));
@@ -61,6 +61,7 @@ describe('the preview says what the repair will do, and what it will not', () =>
     // Where the second sentence's voice begins, another's words are heard: too far to move its start.
     ['one start too far from its voice, all else in place', cues((a, b, i) => (i === 1 ? [a + 1.2, b + REPAIR.padEndSec] : inPlace(a, b))), ['1 句改动超出范围，保持原样'], false],
     ['in place', cues(inPlace), [TIMING_TEXT.nothing], false],
+    ['only lines without English words: nothing was checked, so it does not say aligned', voice.map(([a, b]) => cue(a, b, '（音乐）')), [TIMING_TEXT.noSpeech], false],
   ])('%s', async (_why, subs, want, offered) => {
     heard.runs = voice;
     const t = screen(subs, subs.map(() => 0));

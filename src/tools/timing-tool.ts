@@ -23,6 +23,7 @@ export const TIMING_TEXT = {
   wait: '请等分析完成',
   noSentences: '暂无字幕',
   nothing: '每句的时间都已与声音对齐，无需修改',
+  noSpeech: '字幕里没有英文句子，无法与声音对齐',
   preview: (n: number, medianMs: number, maxSec: number) => `将调整 ${n} 句的时间：一般移动 ${medianMs} 毫秒，最多 ${maxSec.toFixed(2)} 秒`,
   joined: (n: number) => `合并 ${n} 处被拆开的句子`,
   split: (n: number) => `在停顿处拆开 ${n} 句过长的字幕`,
@@ -148,6 +149,8 @@ function commit(s: PlayerSession, sentences: Sentence[], counts: number[], curre
 export function previewLines(r: RepairResult): string[] {
   if (r.mismatch) return [TIMING_TEXT.mismatch];
   const lines: string[] = [];
+  // Music cues and lines with no English words are never moved: nothing was checked against the voice.
+  if (r.spoken === 0) lines.push(TIMING_TEXT.noSpeech);
   const whole = r.offsetSec !== 0 || r.driftSecPerHour !== 0;
   // Drift that shows as 0.0 s an hour is not named.
   const drift = Math.abs(r.driftSecPerHour) >= 0.05;

@@ -148,7 +148,7 @@ describe('the whole file first', () => {
     const input = [...ss, cue(500, 500, 'Zero length.')];
     const r = repairTimes({ sentences: input, counts: input.map((_, i) => i), current: 1 }, m);
     expect(r.mismatch).toBe(true);
-    expect(r.fit).toBeLessThan(ALIGN.sureFit);
+    expect(r.fit).toBeLessThan(ALIGN.fitHere);
     expect(r.sentences).toEqual(input);
     expect(r.counts).toEqual(input.map((_, i) => i));
     expect([r.moved, r.removed, r.joined, r.refused]).toEqual([0, 0, 0, 0]);

@@ -71,12 +71,15 @@ export interface RepairResult {
   refused: number;
   /** Sentences of speech with no voice near them: they kept their times. */
   unvoiced: number;
+  /** Sentences of speech looked at (music cues and lines without English words are not). */
+  spoken: number;
   /** The whole-file move made before the sentences' own: seconds added at 0, and per hour of drift. */
   offsetSec: number;
   driftSecPerHour: number;
   /** The subtitle fits this media's voice nowhere: nothing was changed. */
   mismatch: boolean;
-  /** How well the sentences fit the voice once aligned (a correlation, -1..1), and how far that place stands out. */
+  /** How well the sentences fit the voice where they were and once aligned (a correlation, -1..1), and how far the place found stands out. */
+  fitBefore: number;
   fit: number;
   prominence: number;
   /** For each result sentence, the input sentences it was made from (two for a join, one otherwise). */
@@ -281,7 +284,7 @@ function windowsOf(spans: Span[], owned: Owner[], speech: boolean[]): Windows {
 }
 
 /** A result that changes nothing: the subtitle is not for this media. */
-function untouched(input: RepairInput, al: { fit: number; prominence: number }): RepairResult {
+function untouched(input: RepairInput, al: { fit: number; fitBefore: number; prominence: number }): RepairResult {
   const n = input.sentences.length;
   return {
     sentences: input.sentences.slice(),
@@ -295,9 +298,11 @@ function untouched(input: RepairInput, al: { fit: number; prominence: number }):
     removed: 0,
     refused: 0,
     unvoiced: 0,
+    spoken: input.sentences.filter(isSpeech).length,
     offsetSec: 0,
     driftSecPerHour: 0,
     mismatch: true,
+    fitBefore: al.fitBefore,
     fit: al.fit,
     prominence: al.prominence,
     sources: Array.from({ length: n }, (_, i) => [i]),
@@ -448,9 +453,11 @@ export function repairTimes(input: RepairInput, map: SpeechMap): RepairResult {
     removed,
     refused,
     unvoiced,
+    spoken: speech.filter(Boolean).length,
     offsetSec: al.moves ? al.offset : 0,
     driftSecPerHour: al.moves ? (al.scale - 1) * 3600 : 0,
     mismatch: false,
+    fitBefore: al.fitBefore,
     fit: al.fit,
     prominence: al.prominence,
     sources: sp.origin.map((ks) => ks.map((k) => keptAt[k])),

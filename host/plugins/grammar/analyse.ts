@@ -274,7 +274,8 @@ function relativeWithoutLead(t: Token[], i: number): boolean {
   let k = i + 1;
   while (k < t.length && (has(t[k], 'Adverb') || t[k].w === 'not') && !has(t[k], 'Verb')) k++;
   const v = t[k];
-  if (!v || !has(v, 'Verb') || isIng(v) || !(isAux(v.w) || has(v, 'PastTense') || has(v, 'PresentTense'))) return false;
+  const usedTo = v?.w === 'used' && t[k + 1]?.w === 'to';
+  if (!v || !has(v, 'Verb') || isIng(v) || !(isAux(v.w) || has(v, 'PastTense') || has(v, 'PresentTense') || usedTo)) return false;
   // The noun phrase's first word: a determiner or an indefinite pronoun.
   let s = i - 1;
   while (s > 0 && (has(t[s - 1], 'Adjective') || has(t[s - 1], 'Noun') && !has(t[s - 1], 'Pronoun') || has(t[s - 1], 'Value')) && !t[s - 1].post.includes(',')) s--;
@@ -374,7 +375,10 @@ function openingPhrase(t: Token[]): number {
   const k = t[0]?.w === 'not' ? 1 : 0;
   const x = t[k];
   if (!x || isAux(x.w) || (W.BE.has(x.w) && x.w !== 'being') || x.w === 'let' || x.w === "let's") return 0;
-  if (!isIng(x) && !(isPastParticiple(x) && (has(x, 'Verb') || W.PARTICIPLES.has(x.w)))) return 0;
+  // A participle that is also a base form (come, put) opens an order there: "Come on, let's go."
+  const baseForm = /^(come|become|run|put|cut|set|let|hit|shut|hurt|read|cost)$/.test(x.w);
+  const participle = !baseForm && (has(x, 'Participle') || (has(x, 'PastTense') && !has(x, 'Infinitive')) || (W.PARTICIPLES.has(x.w) && !has(x, 'Infinitive') && !has(x, 'Imperative')));
+  if (!isIng(x) && !participle) return 0;
   const comma = t.findIndex((y) => y.post.includes(','));
   if (comma < k || comma >= t.length - 2 || tagSubject(t, comma + 2)) return 0;
   // No finite verb inside the phrase.
@@ -432,7 +436,7 @@ function dropParticiples(t: Token[], groups: Group[], found: number[]): Group[] 
     const x = t[g.start];
     const prev = t[g.start - 1];
     const next = t[g.start + 1];
-    const lone = g.start === g.end && !isAux(x.w) && isPastParticiple(x) && !has(x, 'PresentTense');
+    const lone = g.start === g.end && !isAux(x.w) && !W.GET.has(x.w) && isPastParticiple(x) && !has(x, 'PresentTense');
     const afterNoun = !!prev && ((has(prev, 'Noun') && !has(prev, 'Pronoun')) || W.INDEFINITE.has(prev.w)) && !prev.post.includes(',');
     const open = !next || x.post.trim() !== '' || W.PREPOSITIONS.has(next.w) || (has(next, 'Adverb') && !W.COORDINATING.has(next.w)) || has(next, 'Date') || has(next, 'Gerund') || isIng(next);
     if (lone && afterNoun && open) {
@@ -451,6 +455,8 @@ function isImperative(t: Token[], c: Clause): boolean {
   if ((w === 'do' || w === 'don\'t') && t[c.start + 1] && (t[c.start + 1].w === 'not') && has(t[c.start + 2], 'Verb')) return true;
   if (w === 'never' && has(t[c.start + 1], 'Infinitive') && !isAux(t[c.start + 1].w)) return true;
   if (w === 'be' && c.start === 0) return true;
+  // The tagger reads "Come on" as an interjection.
+  if (w === 'come' && t[c.start + 1]?.w === 'on' && c.start === 0) return true;
   // "Thank you" is a formula, not an order.
   if (w === 'thank') return false;
   // After a condition or time clause put first: "If you need anything, call me."
@@ -681,7 +687,12 @@ export function analyseOffline(text: string, dict: Dictionary | null): OfflineRe
     if (c.kind === '主语从句') add('主语从句', `主语从句：${t[c.start].text} 引导的从句在句中作主语，谓语动词一般用单数。`);
     if (c.kind === '宾语从句') add('宾语从句', `宾语从句：${W.CLAUSE_VERBS.has(t[c.start].root) || !['that', 'if', 'whether', ...W.WH].includes(t[c.start].w) ? '省略引导词 that 的从句' : `由 ${t[c.start].text} 引导的从句`}作动词的宾语，用陈述语序。`);
     if (c.kind === '表语从句') add('表语从句', `表语从句：由 ${t[c.start].text} 引导，放在系动词后作表语。`);
-    if (c.kind === '状语从句') add('状语从句', `状语从句：由 ${t[c.start].text} 引导，说明时间、原因、条件或让步。`);
+    if (c.kind === '状语从句') {
+      const lead = multiLead(t, c.start);
+      const words = lead ? t.slice(c.start, c.start + lead.length).map((x) => x.text).join(' ') : t[c.start].text;
+      const kind = lead ? '' : ADVERBIAL_KINDS[t[c.start].w] ?? '';
+      add('状语从句', c.start === 0 && invertedCondition(t) ? `状语从句：省略 if 的条件状语从句，${t[0].text} 提到主语前。` : `状语从句：由 ${words} 引导的${kind}状语从句。`);
+    }
   }
   const coord = clauses.find((c, k) => k > 0 && c.kind === 'main' && W.COORDINATING.has(c.lead));
   const pairs = /\b(both\b.*\band|either\b.*\bor|neither\b.*\bnor|not only\b.*\bbut)\b/i.exec(text);
@@ -762,6 +773,12 @@ function notIndefinite(t: Token[], i: number): boolean {
   if ((x.w === 'neither' || x.w === 'either') && i === 0 && isAux(t[i + 1]?.w ?? '')) return true;
   return (x.w === 'all' || x.w === 'both' || x.w === 'each') && i > 0 && W.PERSONAL.has(t[i - 1].w);
 }
+
+/** What an adverbial clause of each lead tells. */
+const ADVERBIAL_KINDS: Record<string, string> = {
+  when: '时间', while: '时间', before: '时间', after: '时间', until: '时间', till: '时间', since: '时间或原因', once: '时间或条件', whenever: '时间',
+  as: '时间或原因', because: '原因', although: '让步', though: '让步', if: '条件', unless: '条件', wherever: '地点', than: '比较', that: '结果或目的',
+};
 
 /** Words in -ing that are no verb forms. */
 const NOT_ING = /^(thing|nothing|something|anything|everything|morning|evening|king|ring|spring|wing|ceiling|building|during|meeting|feeling|painting|clothing|wedding|pudding|darling|sibling|string|ceiling|sing|bring|sting|swing|cling|fling|wring)$/;

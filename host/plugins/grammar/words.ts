@@ -41,7 +41,8 @@ export const PARTICIPLES = new Set([
   'chosen', 'spoken', 'frozen', 'worn', 'torn', 'beaten', 'bitten', 'thrown', 'grown', 'drawn', 'flown', 'blown', 'sworn',
   'paid', 'kept', 'held', 'built', 'sent', 'spent', 'bought', 'brought', 'thought', 'taught', 'fought', 'felt', 'meant',
   'heard', 'understood', 'hung', 'stuck', 'struck', 'fed', 'led', 'read', 'met', 'shot', 'won', 'sung', 'begun', 'lost',
-  'laid', 'said', 'sold', 'woken', 'ridden', 'forgiven', 'mistaken', 'shaken', 'arrested', 'killed', 'fired',
+  'laid', 'said', 'woken', 'ridden', 'forgiven', 'mistaken', 'shaken', 'arrested', 'killed', 'fired', 'done', 'gone', 'come',
+  'become', 'run', 'been', 'had', 'got',
 ]);
 /** Words of a past time: "could" beside them is the past of "can". */
 export const PAST_MARKERS = new Set(['yesterday', 'ago', 'last', 'then']);

@@ -5,6 +5,8 @@ import { presentPlugin, type NoOptions } from './common';
 export interface BackupData {
   /** The backup text; missing when there is none or it cannot be read. */
   data?: string;
+  /** The backup file was damaged and the previous backup is given: the name the damaged file was kept under. */
+  damaged?: string;
 }
 
 /** Options carrying the backup text to write. */
@@ -37,6 +39,8 @@ export interface RestoreFromDirResult {
   hasDir?: boolean;
   /** The backup text found there. */
   data?: string;
+  /** As for `importBackup`. */
+  damaged?: string;
 }
 
 /** Answer of `getBackupLocation`. */
@@ -97,6 +101,8 @@ export interface BackupPart {
   parts?: number;
   /** The part's keys and texts, in file order. */
   entries?: Array<[string, string]>;
+  /** With the first part, as for `importBackup`. */
+  damaged?: string;
 }
 
 export interface Backup {
