@@ -135,7 +135,6 @@ describe('while folders and files are swapped for links in a loop', () => {
     // The swapping really ran against every kind of call, and the host still answered most.
     expect(swapped).toBeGreaterThan(100);
     for (const counts of [served, read, picked, wrote]) expect(counts.inside).toBeGreaterThan(0);
-    console.log(JSON.stringify({ swapped, served, read, picked, wrote }));
     expect({ served: served.outside, read: read.outside, picked: picked.outside }).toEqual({ served: 0, read: 0, picked: 0 });
     const landedOutside = [...readdirSync(join(outside, 'sw')), ...readdirSync(outside)].filter((n) => n.startsWith('w') || n.includes('.tmp'));
     expect(landedOutside).toEqual([]);

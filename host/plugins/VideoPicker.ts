@@ -77,6 +77,24 @@ function servable(path: string): boolean {
 /** A name read from a folder in bytes that are not UTF-8: no path string reaches the file. */
 const undecodable = (name: string) => name.includes('\uFFFD');
 
+/**
+ * The names in a folder, read through its checked descriptor: a folder swapped for a link to
+ * another place meanwhile lists nothing of that place.
+ */
+async function readNamesChecked(roots: Roots, dir: string): Promise<Dirent[]> {
+  let opened: OpenedEntry;
+  try {
+    opened = await roots.open(dir, 'dir', 'pick');
+  } catch {
+    return [];
+  }
+  try {
+    return await readNames(dirPathOf(opened));
+  } finally {
+    await opened.fh.close().catch(() => undefined);
+  }
+}
+
 async function readNames(dir: string): Promise<Dirent[]> {
   try {
     return await readdir(dir, { withFileTypes: true });
@@ -201,7 +219,7 @@ export function createVideoPicker(ctx: HostContext): HostPlugin {
     const kind = mediaKind(real);
     if (!kind || !kinds.includes(kind)) throw pluginError('NO_VIDEOS', '所选文件不是可播放的媒体');
     const dir = dirname(real);
-    const names = (await readNames(dir)).map((d) => d.name);
+    const names = (await readNamesChecked(roots, dir)).map((d) => d.name);
     const name = basename(real);
     const subtitle = await subtitleBeside(roots, dir, name, names);
     return {
@@ -328,7 +346,7 @@ export async function scan(ctx: HostContext, { durations, subtitles }: ScanCache
     const { dir, depth } = stack.pop()!;
     if (visited.has(dir)) continue;
     visited.add(dir);
-    const entries = (await readNames(dir)).filter((d) => !d.name.startsWith('.'));
+    const entries = (await readNamesChecked(roots, dir)).filter((d) => !d.name.startsWith('.'));
     const subs = subtitleIndex(entries.map((d) => d.name));
     const descend = (sub: string) => {
       if (depth < MAX_SCAN_DEPTH) stack.push({ dir: sub, depth: depth + 1 });
