@@ -111,8 +111,12 @@ test.describe('reaching the information screens', () => {
     await expect(section).not.toBeInViewport();
     await page.locator('.manual-toc').getByRole('link', { name: '常见问题' }).click();
     await expect(section.getByRole('heading', { name: /常见问题/ })).toBeInViewport();
-    await expect(page.locator('.manual-shot img').first()).toHaveJSProperty('complete', true);
-    expect(await page.locator('.manual-shot img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    // the pictures load lazily: each one once it comes near the view
+    for (const img of await page.locator('.manual-shot img').all()) {
+      await img.scrollIntoViewIfNeeded();
+      await expect(img).toHaveJSProperty('complete', true);
+      expect(await img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    }
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForURL('**/index.html');
   });

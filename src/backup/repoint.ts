@@ -158,8 +158,15 @@ function drawBanner(): void {
     }),
   );
   bar.append(text, actions);
-  document.body.append(bar);
-  document.body.classList.add('has-repoint-banner');
+  // On the home screen it sits in the page under the title, above the add buttons, not over them.
+  const header = document.querySelector('.home-header');
+  if (header) {
+    bar.classList.add('repoint-inline');
+    header.after(bar);
+  } else {
+    document.body.append(bar);
+    document.body.classList.add('has-repoint-banner');
+  }
   state.banner = bar;
 }
 

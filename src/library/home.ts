@@ -10,6 +10,7 @@ import type { VideoRecord } from '../store/types';
 import { addMedia, type AddContext } from './add-media';
 import { TimingOffer } from '../tools/timing-offer';
 import { videoList, type CardContext } from './list';
+import { LastStudy } from './last-study';
 import { HOME_TEXT } from './messages';
 import type { HomePorts } from './ports';
 import { PRIVACY_KEY } from './keys';
@@ -106,8 +107,22 @@ function cardContext(): CardContext {
   };
 }
 
+/** The "继续学习" card above everything else, once a video has been studied. */
+function showContinue(videos: readonly VideoRecord[]): void {
+  const slot = byId('continue-slot');
+  if (!slot) return;
+  let card: HTMLElement | null = null;
+  try {
+    card = state.batchMode ? null : LastStudy.card(videos, (id, index) => void playVideo(id, index));
+  } catch (err) {
+    console.warn('[home] continue card skipped', err);
+  }
+  slot.replaceChildren(...(card ? [card] : []));
+}
+
 function loadVideos(): void {
   const videos = readVideos();
+  showContinue(videos);
   const mode = getSortMode();
   const select = byId('sort-select') as HTMLSelectElement | null;
   if (select) select.value = mode;
@@ -137,8 +152,9 @@ function loadVideos(): void {
 
 // ---- playing and deleting ----
 
-async function playVideo(id: string): Promise<void> {
-  const open = () => ports().openScreen('player', { id });
+/** Opens the player on the video; `jump` starts it at that sentence. */
+async function playVideo(id: string, jump = -1): Promise<void> {
+  const open = () => ports().openScreen('player', jump >= 0 ? { id, jump } : { id });
   const video = readVideos().find((v) => v.id === id);
   if (!video) return void (await open());
 

@@ -4,6 +4,7 @@ import { Background } from '../player/background';
 import { AppStorage, CollectionStorage } from '../store/app';
 import { CollectionPlayback } from '../player/collection-playback';
 import { FolderLoop } from '../player/folder-loop';
+import { LastStudyPlace } from '../player/last-study';
 import { RepeatPlan } from '../player/plans/repeat-plan';
 import { PlayerScreen } from '../player/screen';
 import { ReviewRow } from '../review/player-row';
@@ -22,6 +23,7 @@ const plugins = [
   Selection.plugin(document),
   Background.plugin(),
   RepeatPlan.plugin(document),
+  LastStudyPlace.plugin(),
   ...toolPlugins(document),
   ReviewRow.plugin(),
 ];

@@ -108,7 +108,7 @@ function row(s: PlayerSession, i: number): HTMLElement {
         st.editMode && 'sub-row-editing',
         selected && 'sub-row-selected',
       ],
-      attrs: { id: `${ROW_PREFIX}${i}` },
+      attrs: { id: `${ROW_PREFIX}${i}`, tabindex: st.editMode ? undefined : 0 },
       dataset: { index: i },
     },
     st.selectionMode && el('span', { class: 'row-check', text: selected ? T.check : '' }),
@@ -280,6 +280,14 @@ export const SubtitleList = {
       const index = Number(rowEl.dataset.index);
       if (s.state.selectionMode) Seams.runRow(s, ROW_ACTION.toggleSelect, index);
       else if (!s.state.editMode) actions.play(index);
+    });
+
+    // A row reached with Tab answers Enter as a tap does.
+    r.list.addEventListener('keydown', (ev) => {
+      const rowEl = ev.target as HTMLElement | null;
+      if (ev.key !== 'Enter' || !rowEl?.classList?.contains('sub-row')) return;
+      ev.preventDefault();
+      rowEl.click();
     });
   },
 };

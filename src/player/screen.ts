@@ -8,6 +8,7 @@ import { ErrorBanner } from './banner';
 import { PlayerControls, screenRefs, screenView } from './controls';
 import { Engine } from './engine';
 import { Fullscreen } from './fullscreen';
+import { PlayerKeys } from './keys';
 import { PLAYER_TEXT as T } from './messages';
 import { SEAM_CONFLICT, Seams, type PlayerOps } from './seams';
 import { PlayerSessions } from './session';
@@ -111,6 +112,7 @@ export const PlayerScreen = {
     }
     PlayerControls.bind(s, refs, win);
     PlayerControls.bindTools(s, doc);
+    PlayerKeys.bind(s, refs, doc);
     s.view.updatePlayButton();
     if (!(await Startup.initPlayer(s))) return null;
     Engine.updateVolume(s, Number(refs.controls.volumeRange.value));

@@ -38,6 +38,40 @@ function arm(bubble: Element, ms: number): void {
   timers.set(bubble, setTimeout(() => drop(bubble), ms));
 }
 
+// Where the middle stack may stand (its centre, from the top of the window), in order of choice.
+const SPOTS = ['50%', '78%', '22%'];
+const FIELDS = '[aria-modal="true"] :is(input:not([type="checkbox"]):not([type="radio"]):not([type="range"]), textarea, select)';
+
+/** What a toast must not cover: the control just used (it has the focus) and an open dialog's fields. */
+function keepClear(): DOMRect[] {
+  const out: Element[] = [...document.querySelectorAll(FIELDS)];
+  const active = document.activeElement;
+  if (active && active !== document.body && active !== document.documentElement) out.push(active);
+  return out.map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
+}
+
+function overlap(a: DOMRect, b: DOMRect): number {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+/** Moves the middle stack off the control just used and off a dialog's fields, where it can. */
+function place(stack: HTMLElement): void {
+  stack.style.top = '';
+  const avoid = keepClear();
+  if (avoid.length === 0) return;
+  let best = { spot: SPOTS[0], covered: Infinity };
+  for (const spot of SPOTS) {
+    stack.style.top = spot;
+    const box = stack.getBoundingClientRect();
+    const covered = avoid.reduce((sum, r) => sum + overlap(box, r), 0);
+    if (covered < best.covered) best = { spot, covered };
+    if (covered === 0) break;
+  }
+  stack.style.top = best.spot === SPOTS[0] ? '' : best.spot;
+}
+
 /**
  * Shows `text` for `TOAST_MS`. Toasts that meet are stacked one under the other, each on its
  * own timer, so a second message never hides the first; the same text while it still shows
@@ -61,5 +95,6 @@ export function toast(text: string, options: ToastOptions = {}): void {
   bubble.textContent = message;
   stack.appendChild(bubble);
   while (stack.childElementCount > TOAST_STACK_MAX && stack.firstElementChild) drop(stack.firstElementChild);
+  if (!options.top) place(stack);
   arm(bubble, ms);
 }
