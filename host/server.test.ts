@@ -355,7 +355,9 @@ describe('settings', () => {
     expect(t.settings()).toMatchObject({ port: 6001, releaseUrl: 'https://a.example/r', mediaDirs: [join(t.home, 'Videos2')] });
     expect(t.settings({ TAMVIO_PORT: '6002', TAMVIO_MEDIA: t.videos })).toMatchObject({ port: 6002, mediaDirs: [t.videos] });
     writeFileSync(join(t.dataDir, 'settings.json'), '{broken');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(t.settings()).toMatchObject({ port: 5178, mediaDirs: [t.videos] });
+    expect(warn).toHaveBeenCalledWith('[host] settings file unreadable, using defaults');
     expect(readFileSync(join(t.dataDir, 'settings.json'), 'utf8')).toBe('{broken');
   });
 });

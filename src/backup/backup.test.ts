@@ -106,7 +106,9 @@ describe('start-up', () => {
   it('never restores over the learner’s own data, and backs up instead', async () => {
     fake.file = BACKUP;
     await open({ ...CONSENT, tamvio_videos: '[]' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await bootstrap();
+    expect(log).toHaveBeenCalledWith('[Backup] no automatic restore: already-has');
     expect(fake.calls).not.toContain('importBackup');
     expect(kv.get('tamvio_progress')).toBeNull();
     kv.set('tamvio_sort', 'name');
@@ -187,7 +189,9 @@ describe('restore reasons', () => {
       ['subtitle_v1', 'x'.repeat(5000)],
     ]);
     await open({ tamvio_sort: 'old' }, 3000);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await Backup.applyBackup(big)).toEqual({ ok: false, problem: 'write-failed' });
+    expect(warn).toHaveBeenCalledWith('[Backup] restore write failed, rolling back', expect.objectContaining({ name: 'QuotaExceededError' }));
     expect(kv.keys()).toEqual(['tamvio_sort']);
     expect(kv.get('tamvio_sort')).toBe('old');
   });
@@ -209,12 +213,14 @@ describe('restore reasons', () => {
   it('tells an import failure from an import that throws', async () => {
     fake.wholeOnly = true;
     await open({});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     fake.plugin.importBackup = () => Promise.reject(new Error('EIO'));
     expect((await Backup.restoreIfNeeded()).reason).toBe('import-error');
     fake.plugin.importBackup = () => {
       throw new Error('boom');
     };
     expect((await Backup.restoreIfNeeded()).reason).toBe('import-throw');
+    expect(warn.mock.calls.map(([m]) => m)).toEqual(['[Backup] importBackup failed', '[Backup] importBackup threw']);
   });
 });
 
@@ -305,9 +311,11 @@ describe('automatic backup', () => {
     await open({ tamvio_videos: OWN });
     Backup.installAuto();
     fake.failWrites = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     kv.set('tamvio_sort', 'x');
     await vi.advanceTimersByTimeAsync(800);
     expect(fake.file).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[Backup] backup not written', 'WRITE_FAILED: disk full');
     fake.failWrites = false;
     kv.set('tamvio_sort', 'y');
     await vi.advanceTimersByTimeAsync(800);

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kv, runStore, type FolderResult, type VideoPicker } from '../native';
 import { memoryBackend } from '../native/kv-backends';
 import { AppStorage } from '../store/app';
@@ -161,9 +161,11 @@ describe('re-linking single files', () => {
   it('leaves a video unlinked when storing its file fails, and says when nothing was chosen', async () => {
     await restoredWith([single('s1', 'd.mp4')]);
     repointDeps.saveFile = () => Promise.reject(new Error('quota'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     chosen = [file('d.mp4')];
     await press('重新选择文件');
     expect(said.at(-1)).toBe('已重新指向 0 个文件');
+    expect(warn).toHaveBeenCalledWith('[BackupRepoint] file not stored', expect.objectContaining({ message: 'quota' }));
     chosen = [];
     await press('重新选择文件');
     expect(said.at(-1)).toBe('未选择文件');

@@ -112,14 +112,19 @@ describe('export delivery', () => {
     ['the browser share fails', 'none', { share: () => Promise.reject(new Error('AbortError')) }],
     ['neither share nor download exists', 'none', { share: unimplemented, download: () => false }],
   ])('copies to the clipboard when %s', async (_why, kind, over) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { p } = fakePlatform(kind, over);
     expect(await CollectionExport.run(coll([A]), p)).toBe('copied');
     expect(p.copyText).toHaveBeenCalledWith(CollectionExport.buildText([A]));
+    // A failed share is named on the console; a platform without one just copies.
+    expect(warn.mock.calls.map(([m]) => m)).toEqual(over.share === unimplemented ? [] : ['[collections] export: share failed, copying instead']);
   });
 
   it('reports a failure when the clipboard fails too', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { p } = fakePlatform('none', { share: unimplemented, download: () => false, copyText: () => Promise.reject(new Error('denied')) });
     expect(await CollectionExport.run(coll([A]), p)).toBe('failed');
+    expect(warn).toHaveBeenCalledWith('[collections] export: copy failed', expect.objectContaining({ message: 'denied' }));
   });
 
   it.each([

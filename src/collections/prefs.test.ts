@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { kv } from '../native';
 import { memoryBackend } from '../native/kv-backends';
 import { CollectionPrefs } from './prefs';
@@ -29,8 +29,10 @@ describe('collection loop preference', () => {
   });
 
   it('an unusable store reads as on and ignores writes', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(CollectionPrefs.isLoopOn()).toBe(true);
     expect(() => CollectionPrefs.setLoop(false)).not.toThrow();
+    expect(warn).toHaveBeenCalledWith('[collections] loop preference not saved', expect.any(Error));
   });
 });
 
@@ -54,7 +56,9 @@ describe('finished marker', () => {
   });
 
   it('an unusable store shows not finished', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(CollectionPrefs.isDone('c_1')).toBe(false);
     expect(CollectionPrefs.toggleDone('c_1')).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[collections] finished marker not saved', expect.any(Error));
   });
 });

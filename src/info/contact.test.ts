@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { feedbackMail, versionLine } from './contact';
 import { DEFAULT_LINKS, mergeLinks } from './links';
 
@@ -35,7 +35,9 @@ describe('version line', () => {
     ['a failure', { getVersion: async () => Promise.reject(new Error('UNIMPLEMENTED')) }, '软件版本 —'],
     ['no plugin', null, '软件版本 —'],
   ])('%s', async (_case, info, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await versionLine(info)).toBe(line);
+    expect(warn.mock.calls.map(([m]) => m)).toEqual(_case === 'a failure' ? ['[info] version unavailable'] : []);
   });
 });
 

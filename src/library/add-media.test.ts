@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { kv } from '../native';
 import { AppStorage } from '../store/app';
 import type { VideoRecord } from '../store/types';
@@ -10,7 +10,13 @@ import { loadingStrip } from './strip';
 import type { PickedSubtitle, PickedVideo, SystemFilePickerPort, SystemPickedFile, VideoPickerPort } from './ports';
 import { $, fakePorts, mountHomeDocument, openStore, SRT, seedVideos, visible, type Fake } from './testing/home-fixture';
 
-beforeEach(() => mountHomeDocument());
+// Every failure path logs one tagged line: each test asserts the lines it expects, none is printed.
+let warn: MockInstance<typeof console.warn>;
+const warned = () => warn.mock.calls.map(([m]) => String(m));
+beforeEach(() => {
+  mountHomeDocument();
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
 afterEach(() => {
   home._reset();
   addMedia._reset();
@@ -69,6 +75,7 @@ describe('native way', () => {
     vi.advanceTimersByTime(600);
     expect(visible('#loading-strip')).toBe(false);
     expect(home.scanning).toBe(false);
+    expect(warned()).toEqual(_n === 'subtitle picker cancelled' ? ['[add] pickSubtitle failed'] : []);
   });
 
   it('a subtitle that the parser rejects shows "字幕解析失败" and keeps the video', async () => {
@@ -78,6 +85,7 @@ describe('native way', () => {
     await addMedia.addVideo(context(f));
     expect(f.toasts).toEqual(['字幕解析失败', '视频加载成功']);
     expect(only().hasSubtitle).toBeFalsy();
+    expect(warned()).toEqual(['[add] subtitle parse failed']);
   });
 
   it.each([
@@ -91,6 +99,8 @@ describe('native way', () => {
     expect(f.toasts).toEqual(toasts);
     expect(AppStorage.getVideos()).toEqual([]);
     expect(visible('#loading-strip')).toBe(false);
+    // A reason the learner is not told of goes to the console.
+    expect(warned()).toEqual(toasts.length ? [] : ['[add] pickVideo failed']);
   });
 
   it('an answer without uri ends quietly', async () => {
@@ -198,6 +208,7 @@ describe('system file picker way', () => {
     await addMedia.addVideo(context(f));
     expect(f.toasts).toEqual(toasts);
     expect(only().hasSubtitle).toBeFalsy();
+    expect(warned()).toEqual(toasts.length ? [] : ['[add] subtitle pick failed']);
   });
 
   it('cancelling the media pick says "用户取消选择"; another failure falls back to the file chooser', async () => {
@@ -220,6 +231,7 @@ describe('system file picker way', () => {
     await addMedia.addVideo(context(f));
     expect(f.toasts).toEqual([]);
     expect(only().nativeUri).toBe('/sdcard/talk.m4a');
+    expect(warned()).toEqual(['[add] media bytes not stored']);
   });
 
   it('an answer without files ends quietly', async () => {
@@ -269,6 +281,7 @@ describe('file chooser way', () => {
     expect(f.toasts).toEqual(['加载失败，请重试']);
     expect(AppStorage.getVideos().map((v) => v.id)).toEqual(['old']);
     expect(ctx.loads).toBe(2);
+    expect(warned()).toEqual(['[add] media bytes not stored']);
   });
 
   it('a full blob store says so', async () => {
@@ -278,6 +291,7 @@ describe('file chooser way', () => {
     await addMedia.addVideoFallback(context(f));
     expect(f.toasts).toEqual(['存储空间不足，添加失败']);
     expect(AppStorage.getVideos()).toEqual([]);
+    expect(warned()).toEqual(['[add] media bytes not stored']);
   });
 });
 
@@ -308,6 +322,7 @@ describe('outside the phone the second tap picks the subtitle', () => {
     // The step after the subtitle is a first tap again.
     await addMedia.addVideo(context(f), true);
     expect(chooseFile.mock.calls[2][0]).toBe(CHOOSER_ACCEPT);
+    expect(warned()).toEqual(subtitle === big ? ['[add] subtitle unreadable'] : []);
   });
 
   it('a subtitle picked as the media makes no card', async () => {
@@ -341,6 +356,7 @@ describe('a full key-value store while adding', () => {
     expect(f.toasts).toEqual(['存储空间不足，添加失败']);
     expect(kv.get('tamvio_videos')).toBe(before);
     expect(visible('#loading-strip')).toBe(false);
+    expect(warned()).toEqual(['[add] record not stored']);
   });
 
   it('a subtitle that no longer fits keeps the video and says so', async () => {
@@ -350,5 +366,6 @@ describe('a full key-value store while adding', () => {
     await addMedia.addVideo(context(f));
     expect(f.toasts).toEqual(['存储空间不足，添加失败', '视频加载成功']);
     expect(only().hasSubtitle).toBeFalsy();
+    expect(warned()).toEqual(['[add] subtitle not stored']);
   });
 });

@@ -139,6 +139,7 @@ describe('the list', () => {
   });
 
   it('cards: name as typed, sentence count, badge from the subtitle document, progress', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await openStore({
       ...consent,
       ...seedVideos([
@@ -165,6 +166,7 @@ describe('the list', () => {
     expect(card('z').querySelector('.video-badge')!.textContent).toBe('无字幕');
     expect(card('u').querySelector('.video-name')!.textContent).toBe('未命名视频');
     expect(card('u').querySelector('.video-sentences')!.textContent).toBe('句子: 0 句');
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^\[getSubtitle parse error\] videoId=z /));
   });
 
   it('shows the empty state without records', async () => {
@@ -325,8 +327,10 @@ describe('collections badge', () => {
     startHome(f);
     expect($('#collections-badge').textContent).toBe('1 个 · 1 句');
     fail = true;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     home.updateCollectionsBadge();
     expect($('#collections-badge').textContent).toBe('1 个 · 1 句');
+    expect(warn).toHaveBeenCalledWith('[home] collections badge', expect.any(Error));
     f.ports.collections = { getCollections: () => [] };
     home.updateCollectionsBadge();
     expect(visible('#collections-badge')).toBe(false);
@@ -347,6 +351,7 @@ describe('playing', () => {
     const f = fakePorts();
     startHome(f);
     let stripText = '';
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     homeHooks.prepareFolderVideo = vi.fn(async () => {
       stripText = $('#loading-text').textContent ?? '';
       throw new Error('grant lost');
@@ -356,6 +361,7 @@ describe('playing', () => {
     expect(stripText).toBe('正在准备播放...');
     expect(f.toasts).toEqual(['该视频无法播放，可能文件夹权限已失效']);
     expect(visible('#loading-strip')).toBe(false);
+    expect(warn).toHaveBeenCalledWith('[home] prepare failed', expect.objectContaining({ message: 'grant lost' }));
   });
 
   it('without the folder module a folder record opens the player directly', async () => {
@@ -381,10 +387,12 @@ describe('playing', () => {
   it('a failing blob store still opens the player', async () => {
     await openStore({ ...consent, ...seedVideos([v('b')]) });
     vi.spyOn(AppStorage, 'getVideoFile').mockRejectedValue(new Error('db closed'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const f = fakePorts();
     startHome(f);
     await home.playVideo('b');
     expect(f.opened).toEqual([['player', { id: 'b' }]]);
+    expect(warn).toHaveBeenCalledWith('[home] blob store unreadable', expect.objectContaining({ message: 'db closed' }));
   });
 });
 

@@ -146,6 +146,7 @@ describe('the scan', () => {
       if (path === '/m/gone.srt') throw new Error('NOT_FOUND: 字幕文件：not found');
       return { name: 'a.srt', content: SRT };
     });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await setUp(fakePicker({ readSubtitle }));
     mediaScan.showVideoScanModal([entry('a.mp4', { subtitle })]);
     expect($('.scan-badge').textContent).toBe(badge);
@@ -153,6 +154,7 @@ describe('the scan', () => {
     expect(f.toasts.at(-1)).toBe(toast);
     expect(readSubtitle).toHaveBeenCalledTimes(reads);
     expect(AppStorage.getVideos()[0].hasSubtitle ?? false).toBe(toast.includes('2 句'));
+    expect(warn.mock.calls.map(([m]) => m)).toEqual(_n === 'a file gone before the tap' ? ['[scan] subtitle not read'] : []);
   });
 
   it('says under the count which files were not listed and which folders were too deep', async () => {
@@ -164,6 +166,7 @@ describe('the scan', () => {
         { path: 42, reason: 'name' },
       ],
     });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await setUp(fakePicker({ scanAllVideos: scan as unknown as VideoPicker['scanAllVideos'] }));
     await mediaScan.doScanAllVideos();
     button('确定').click();
@@ -172,6 +175,7 @@ describe('the scan', () => {
       '另有 1 个文件的文件名无法播放，未列出：new\nline.mp4',
       '1 个文件夹层级过深，未扫描：/m/a/b/deep',
     ]);
+    expect(warn).toHaveBeenCalledWith('[scan] not listed', expect.arrayContaining([expect.objectContaining({ reason: 'tooDeep' })]));
   });
 
   it('outside the phone only says so', async () => {

@@ -52,7 +52,9 @@ describe('export', () => {
   it('falls back to the share sheet, with the text on the desktop', async () => {
     const t = screen(translated, { shareWithText: true });
     t.device.writeFile.mockRejectedValue(new Error('BAD_PATH'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await SubtitleTransfer.exportSubtitles(t.s);
+    expect(warn).toHaveBeenCalledWith('[export] folder write refused, sharing instead', expect.objectContaining({ message: 'BAD_PATH' }));
     const text = '1\n00:00:00,000 --> 00:00:01,000\nOne\n一\n\n2\n00:00:01,000 --> 00:00:02,000\nTwo\n';
     expect(t.device.share).toHaveBeenCalledWith({ title: 'Lesson 2.双语.srt', files: ['/data/cache/files/x.srt'], text });
     expect(t.toasts()).toEqual([]);
