@@ -248,6 +248,14 @@ for (const size of SIZES) {
     test('manual', async ({ page }) => {
       await page.goto('/manual.html');
       await expect(page.locator('.manual-tile').first()).toBeVisible();
+      // pictures in view have loaded (they load lazily)
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.images].filter((i) => i.getBoundingClientRect().top < innerHeight).every((i) => i.complete && i.naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
       await shot(page, name('manual'));
     });
   });
