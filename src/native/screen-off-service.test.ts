@@ -312,7 +312,7 @@ describe('clips with their own speed and a pause after each play', () => {
     expect(events).toEqual(['playing', 'ended']);
   });
 
-  it('in the pause after a play the last report stands at the play's end, so a hand-back there goes on from it', async () => {
+  it('in the pause after a play the last report stands at the end of that play, so a hand-back there goes on from it', async () => {
     const { svc } = service();
     const got: Array<{ positionMs?: number; clipIndex?: number }> = [];
     svc.on('progress', (d) => got.push(d));
