@@ -4,8 +4,9 @@
  * the element from its stop to its next `playing`, in the foreground engine and in the background
  * service (in a visible page and in a tab really hidden behind another).
  *
- * Two sets: "development", watched while the pauses' start-latency lead was written, and "held
- * out", written before the first run and never used to adjust anything, printed side by side.
+ * Three sets: "development", watched while the pauses' start-latency lead was written, and two
+ * held-out sets never used to adjust anything ("held out" written before the first run, "held
+ * out 2" before the lead's estimate was last changed), printed side by side.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -68,6 +69,23 @@ const HELD_SENTENCES: Sentence[] = HELD_LENGTHS.map((len, i) => {
   const start = 0.2 + HELD_LENGTHS.slice(0, i).reduce((a, b) => a + b + 0.2, 0);
   return { startTime: start, endTime: start + len, text: `h${i}` };
 });
+
+// A second held-out set, written before the start-latency estimate was changed to learn only
+// from starts after a pause: longer sentences, a slow pass, pauses of two to three seconds.
+const HELD2_PLAN: RepeatPlan = {
+  id: 'held2',
+  name: 'held2',
+  passes: [
+    { plays: 2, speed: 0.75, mode: 'all', pause: { kind: 'ratio', factor: 1.5 } },
+    { plays: 1, speed: 1.25, mode: 'en', pause: { kind: 'fixed', sec: 2 } },
+    { plays: 2, speed: 2, mode: 'none', pause: { kind: 'fixed', sec: 0.25 } },
+  ],
+};
+const HELD2_SENTENCES: Sentence[] = [
+  { startTime: 0.5, endTime: 2.0, text: 'a' },
+  { startTime: 2.4, endTime: 3.3, text: 'b' },
+  { startTime: 3.3, endTime: 5.1, text: 'c' },
+];
 
 function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -143,6 +161,7 @@ export default async function run(): Promise<void> {
     const sets: Array<[string, PlanCase]> = [
       ['development', { wavBase64: readFileSync(tone(dir, 7)).toString('base64'), sentences: DEV_SENTENCES, plan: DEV_PLAN }],
       ['held out', { wavBase64: readFileSync(speech(dir)).toString('base64'), sentences: HELD_SENTENCES, plan: HELD_PLAN }],
+      ['held out 2', { wavBase64: readFileSync(tone(dir, 6)).toString('base64'), sentences: HELD2_SENTENCES, plan: HELD2_PLAN }],
     ];
     const over: string[][] = [];
     const pauses: string[][] = [];

@@ -55,7 +55,7 @@ async function seedLibrary(page: Page): Promise<string> {
     hasChinese: false,
     sentenceCounts: Array.from({ length: 20 }, (_, k) => (k < 5 * i ? 100 : 0)),
   }));
-  const items = [0, 2].map((n) => seedItem({ videoId: id, videoName: record.name, sentenceIndex: n, text: TEXTS[n], cn: CN[n] }));
+  const items = [0, 2].map((n) => seedItem({ id: `i_look${n}`, videoId: id, videoName: record.name, sentenceIndex: n, text: TEXTS[n], cn: CN[n] }));
   await seedKv(page, {
     ...CONSENT,
     tamvio_videos: [record, ...more],
@@ -186,6 +186,19 @@ for (const size of SIZES) {
       await shot(page, name('player-select'), [page.locator('#player-video')]);
     });
 
+    test('player: a collection playing, its badge above the media', async ({ page }) => {
+      const id = await seedLibrary(page);
+      await page.goto(`/player.html?id=${id}&jump=0&coll=c1&citem=i_look0`);
+      await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
+      const badge = page.getByRole('region', { name: '合集' });
+      await expect(badge).toContainText('天气难句');
+      await page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.pause());
+      await expect(page.locator('#play-btn')).toHaveText('播放');
+      const [b, media] = [await box(badge), await box(page.locator('#player-media'))];
+      expect(b.y + b.height).toBeLessThanOrEqual(media.y + 1);
+      await shot(page, name('player-collection'), [page.locator('#player-video'), page.locator('#time-current'), page.locator('.position-bar')]);
+    });
+
     test('grammar dialog', async ({ page }) => {
       const id = await seedLibrary(page);
       await openPlayer(page, id);
@@ -238,6 +251,14 @@ for (const size of SIZES) {
     test('manual', async ({ page }) => {
       await page.goto('/manual.html');
       await expect(page.locator('.manual-tile').first()).toBeVisible();
+      // pictures in view have loaded (they load lazily)
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            [...document.images].filter((i) => i.getBoundingClientRect().top < innerHeight).every((i) => i.complete && i.naturalWidth > 0),
+          ),
+        )
+        .toBe(true);
       await shot(page, name('manual'));
     });
   });

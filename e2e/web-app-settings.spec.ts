@@ -128,3 +128,22 @@ test('the learner sets up translation in the settings; the key stays out of the 
     await srv.close();
   }
 });
+
+test('a report picture the browser cannot share as a file is downloaded', async ({ launchOptions }) => {
+  const srv = await serveWebCopy();
+  const phone = await launchPhone(launchOptions);
+  try {
+    const page = phone.page;
+    await start(page, srv.url);
+    await page.goto(`${srv.url}/report.html`);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: /分享到微信/ }).click();
+    const d = await download;
+    expect(d.suggestedFilename()).toMatch(/\.png$/);
+    const png = readFileSync(await d.path());
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+  } finally {
+    await phone.close();
+    await srv.close();
+  }
+});

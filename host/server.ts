@@ -31,7 +31,7 @@ import { createTranslation } from './plugins/Translation';
 import { createRecordings } from './plugins/Recordings';
 import { createVideoPicker } from './plugins/VideoPicker';
 import type { HostSettings } from './settings';
-import { HOST_TOKEN_KEY, SIGNED_MAC, SIGNED_TIME, signedText } from '../src/native/host-credential';
+import { HOST_TOKEN_KEY, SIGNED_FRESH_MS, SIGNED_IDLE_MS, SIGNED_MAC, SIGNED_TIME, signedText } from '../src/native/host-credential';
 
 export const API = '/__host';
 /** Largest call body: a Base64 file written through the host. */
@@ -39,10 +39,7 @@ const MAX_BODY = 64 * 1024 * 1024;
 const KEEPALIVE_MS = 25_000;
 /** The element of every page that carries the host descriptor (read by the bridge). */
 export const DESCRIPTOR_ID = 'tamvio-host';
-/** A signed file address not yet used is taken this long after it was made. */
-export const SIGNED_FRESH_MS = 5 * 60_000;
-/** An address in use stays good until this long after its last request (a paused video resumes). */
-export const SIGNED_IDLE_MS = 20 * 60_000;
+export { SIGNED_FRESH_MS, SIGNED_IDLE_MS };
 /** Signed addresses whose last use is remembered; the oldest are forgotten past this. */
 const SIGNED_KEPT = 20_000;
 

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { HostServer } from '../host/server';
 import { loadSettings } from '../host/settings';
+import { enterHost } from '../e2e/support/host';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'src/pages/img');
@@ -28,7 +29,9 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 try {
-  const page = await (await browser.newContext({ viewport: { width: 390, height: 760 }, locale: 'zh-CN' })).newPage();
+  const context = await browser.newContext({ viewport: { width: 390, height: 760 }, locale: 'zh-CN' });
+  await enterHost(context, host);
+  const page = await context.newPage();
   await page.goto(`${host.url}/index.html`);
   await page.getByRole('dialog', { name: '隐私政策' }).waitFor();
   await shot(page, 'consent');

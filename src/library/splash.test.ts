@@ -37,4 +37,19 @@ describe('splash hand-over', () => {
     vi.advanceTimersByTime(5000);
     expect(open).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['read at 100 ms', 100, true, 300],
+    ['read after the short wait', 500, true, 500],
+    ['refused', 100, false, 800],
+  ])('a consent still being read (%s) keeps the wait from the start', async (_n, readAt, consented, ms) => {
+    vi.useFakeTimers();
+    const open = vi.fn();
+    splash.returnHome(new Promise<boolean>((r) => setTimeout(() => r(consented), readAt)), open);
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(open).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,5 +1,10 @@
 /** The start splash: shown once per run of the app, before the home screen loads. */
-import { openScreen, runStore } from '../native';
+import { runStore } from '../native/run-store';
+
+// The home screen hands over before it opens the store, so nothing waits to be saved: going
+// straight to the splash keeps the platform layer out of that first step.
+const toSplash = () => window.location.replace('splash.html');
+const toHome = () => import('../native/screen').then((s) => s.openScreen('index', {}, { replace: true }));
 
 export const SPLASH_KEY = 'splashShown';
 export const SPLASH_MS = 300;
@@ -10,7 +15,7 @@ export const SPLASH_NO_CONSENT_MS = 800;
  * did (the home screen then stops). A per-run store that cannot keep the mark skips the
  * splash, or every return from the splash would show it again.
  */
-function handOver(open: () => unknown = () => openScreen('splash', {}, { replace: true })): boolean {
+function handOver(open: () => unknown = toSplash): boolean {
   if (runStore.get(SPLASH_KEY) !== null) return false;
   runStore.set(SPLASH_KEY, '1');
   if (runStore.get(SPLASH_KEY) !== '1') return false;
@@ -18,14 +23,30 @@ function handOver(open: () => unknown = () => openScreen('splash', {}, { replace
   return true;
 }
 
-/** The splash screen's timer: back to the home screen once, without a history entry. */
-function returnHome(consented: boolean, open: () => unknown = () => openScreen('index', {}, { replace: true })): void {
+/**
+ * The splash screen's timer: back to the home screen once, without a history entry, 300 ms
+ * after the splash began with the consent given, else after 800 ms. The consent may still be
+ * read from the store (a promise): the wait counts from the call all the same.
+ */
+function returnHome(consented: boolean | Promise<boolean>, open: () => unknown = toHome): void {
   let done = false;
-  setTimeout(() => {
+  const go = () => {
     if (done) return;
     done = true;
     void Promise.resolve(open()).catch((err: unknown) => console.warn('[splash] return failed', err));
-  }, consented ? SPLASH_MS : SPLASH_NO_CONSENT_MS);
+  };
+  if (typeof consented === 'boolean') {
+    setTimeout(go, consented ? SPLASH_MS : SPLASH_NO_CONSENT_MS);
+    return;
+  }
+  const started = Date.now();
+  setTimeout(go, SPLASH_NO_CONSENT_MS);
+  consented.then(
+    (yes) => {
+      if (yes) setTimeout(go, Math.max(0, SPLASH_MS - (Date.now() - started)));
+    },
+    () => undefined,
+  );
 }
 
 export const splash = { handOver, returnHome };

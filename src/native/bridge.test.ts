@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { bridge, HOST_DESCRIPTOR_ID } from './bridge';
-import { HOST_TOKEN_KEY } from './host-credential';
+import { bridge, HOST_DESCRIPTOR_ID, MEDIA_KEEPALIVE_MS } from './bridge';
+import { HOST_TOKEN_KEY, SIGNED_IDLE_MS } from './host-credential';
 
 const TOKEN = 't'.repeat(32);
 const GOOD = JSON.stringify({ api: '/__host', plugins: ['App', 'VideoPicker'] });
@@ -96,6 +96,27 @@ describe('the host credential', () => {
     const again = new URL(bridge.convertFileSrc(kept), 'http://h');
     expect([again.searchParams.getAll('path'), again.searchParams.get('at') === '1']).toEqual([[path], false]);
     for (const other of ['blob:http://h/1', 'https://x.example/a.mp4', 'data:audio/wav;base64,AA']) expect(bridge.convertFileSrc(other)).toBe(other);
+  });
+
+  it('while the page is open, the addresses its media elements play are shown to the host before they lapse', async () => {
+    vi.useFakeTimers();
+    try {
+      page(HOST_PAGE);
+      const seen: Array<[string, string | undefined]> = [];
+      vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => (seen.push([url, init.method]), new Response(null, { status: 200 }))));
+      const video = document.createElement('video');
+      video.src = bridge.convertFileSrc('/m/long film.mp4');
+      const other = document.createElement('audio');
+      other.src = 'blob:http://h/1';
+      document.body.append(video, other);
+      await vi.advanceTimersByTimeAsync(MEDIA_KEEPALIVE_MS);
+      expect(seen).toEqual([[video.src, 'HEAD']]);
+      expect(MEDIA_KEEPALIVE_MS).toBeLessThan(SIGNED_IDLE_MS);
+      video.remove();
+      other.remove();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("addresses carry the host's time, not a page clock that is off (a year behind here)", () => {

@@ -246,6 +246,26 @@ function ensureHostEvents(): void {
   open();
 }
 
+/** How often the addresses that media elements of this page play are shown to the host. */
+export const MEDIA_KEEPALIVE_MS = 10 * 60_000;
+let keepingMedia: ReturnType<typeof setInterval> | null = null;
+
+/**
+ * A signed address lives on only while it is used. A media element paused for a long while asks
+ * nothing, so while this page is open the addresses its media elements play are asked for (HEAD)
+ * more often than they would lapse; once the page is closed they lapse within minutes.
+ */
+function keepMediaAddresses(api: string): void {
+  if (keepingMedia || typeof document === 'undefined') return;
+  keepingMedia = setInterval(() => {
+    const prefix = `${location.origin}${api}/file?`;
+    for (const m of document.querySelectorAll<HTMLMediaElement>('video, audio')) {
+      const src = m.currentSrc || m.src;
+      if (src.startsWith(prefix)) void fetch(src, { method: 'HEAD', credentials: 'omit', cache: 'no-store' }).catch(() => undefined);
+    }
+  }, MEDIA_KEEPALIVE_MS);
+}
+
 /** Picker operations: the host has no dialog of its own, so the page shows the host's picker first. */
 const HOST_PICKS: Record<string, Record<string, PickKind | undefined> | undefined> = {
   VideoPicker: { pickVideo: 'video', pickAudio: 'audio', pickSubtitle: 'subtitle', pickFolder: 'folder' },
@@ -357,6 +377,7 @@ export const bridge = {
         } else if (/^(https?|blob|data):/i.test(device)) return path;
         const time = hostNow().toString(36);
         const mac = fileSignature(token, device, time);
+        keepMediaAddresses(api);
         return `${api}/file?path=${encodeURIComponent(device)}&${SIGNED_TIME}=${time}&${SIGNED_MAC}=${mac}`;
       }
       default:
@@ -522,6 +543,8 @@ export const bridge = {
     if (k === null) {
       descriptor = null;
       hostEvents = false;
+      if (keepingMedia) clearInterval(keepingMedia);
+      keepingMedia = null;
     }
   },
 };

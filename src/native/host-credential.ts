@@ -10,6 +10,11 @@
 /** sessionStorage key of the token; written by the host's launch answer, read by the bridge. */
 export const HOST_TOKEN_KEY = '__tamvio_host_token';
 
+/** A signed file address not yet used is taken this long after it was made. */
+export const SIGNED_FRESH_MS = 5 * 60_000;
+/** An address in use stays good until this long after its last request. */
+export const SIGNED_IDLE_MS = 20 * 60_000;
+
 /** Query parameters of a signed file address besides `path`. */
 export const SIGNED_TIME = 'at';
 export const SIGNED_MAC = 'sig';

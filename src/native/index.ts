@@ -19,3 +19,4 @@ export { webStorage, formatBytes } from './web/storage';
 export type { StorageInfo } from './web/storage';
 export { translationSettings } from './web/translation-settings';
 export type { WebProvider, WebTranslationSettings } from './web/translation-settings';
+export { downloadFile, offerFile } from './web/files';

@@ -59,6 +59,8 @@ const EARLY_MS = 50;
 const END_SLACK_SEC = 0.002;
 /** A start is assumed to take at most this long; a pause ends that much early so the next play sounds on time. */
 const MAX_LEAD_MS = 150;
+/** Starts after a pause whose latency is kept; the lead is their median. */
+const LATENCY_SAMPLES = 5;
 /** Longest pause after a play that the service accepts. */
 const MAX_PAUSE_MS = 5 * 60 * 1000;
 
@@ -88,6 +90,12 @@ function pauseOf(c: NativeClip): number {
   return ms > 0 ? Math.min(ms, MAX_PAUSE_MS) : 0;
 }
 
+function median(xs: readonly number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
 function isPlanOptions(o: StartPlanOptions | StartFileOptions): o is StartPlanOptions {
   return Array.isArray((o as StartPlanOptions).playlist);
 }
@@ -114,8 +122,8 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
   /** What follows the pause after a play, while one runs (kept when the learner pauses in it). */
   let waitThen: (() => void) | null = null;
   let waitTimer: unknown = null;
-  /** How long a start takes to sound, learned from the starts so far. */
-  let startLatencyMs = 0;
+  /** How long the last starts after a pause took to sound; a pause ends their median early. */
+  const startLatencies: number[] = [];
   /** The current clip has begun to sound. */
   let sounding = false;
 
@@ -204,7 +212,7 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
         waitThen = null;
         if (g === gen && status === 'playing' && go) go();
       },
-      Math.max(0, ms - Math.min(MAX_LEAD_MS, startLatencyMs, ms)),
+      Math.max(0, ms - Math.min(MAX_LEAD_MS, median(startLatencies), ms)),
     );
   }
 
@@ -273,35 +281,39 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     plays += 1;
     const again = plays < plan.repeat;
     const n = again ? index : nextIndex();
-    const go = () => {
+    const go = (afterPause: boolean) => {
       if (!again) {
         if (n < 0) finish();
-        else playClip(n);
+        else playClip(n, afterPause);
         return;
       }
       const a = audio!;
       if (Math.abs(a.currentTime - c.startSec) > 0.01) a.currentTime = c.startSec;
-      if (a.paused) void startPlay(a, gen).catch(() => undefined);
+      if (a.paused) void startPlay(a, gen, afterPause).catch(() => undefined);
       progress();
       aim();
     };
     const pause = pauseOf(c);
     if (pause <= 0 || (!again && n < 0)) {
-      go();
+      go(false);
       return;
     }
+    // The screen learns the play reached its end: taken back in the pause, it goes on from there.
+    progress();
     // Ready at the next play's start while the pause runs when that lies in this file.
     const next = again ? c : plan.clips[n];
     const same = next && next.uri === c.uri && playable(next);
-    wait(pause, go, same ? next.startSec : null);
+    wait(pause, () => go(true), same ? next.startSec : null);
   }
 
-  /** Starts the element, learning how long a start takes. */
-  function startPlay(a: ServiceAudio, g: number): Promise<void> {
+  /** Starts the element; a start after a pause tells how long such a start takes to sound. */
+  function startPlay(a: ServiceAudio, g: number, afterPause = false): Promise<void> {
     const t0 = Date.now();
     return a.play().then(() => {
       const took = Date.now() - t0;
-      if (g === gen && took >= 0 && took < 1000) startLatencyMs = startLatencyMs === 0 ? took : startLatencyMs * 0.7 + took * 0.3;
+      if (!afterPause || g !== gen || took < 0 || took >= 1000) return;
+      startLatencies.push(took);
+      if (startLatencies.length > LATENCY_SAMPLES) startLatencies.shift();
     });
   }
 
@@ -347,7 +359,7 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
     });
   }
 
-  function playClip(i: number): void {
+  function playClip(i: number, afterPause = false): void {
     gen += 1;
     const g = gen;
     clearTimer();
@@ -378,7 +390,7 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       }
       // Playing on from the clip before: this one sounds from the seek on.
       if (!a.paused) sounding = true;
-      startPlay(a, g).then(
+      startPlay(a, g, afterPause).then(
         () => {
           if (g !== gen) return;
           skips = 0;

@@ -2,14 +2,17 @@ import { kv, startScreen } from '../native';
 import { PRIVACY_KEY } from '../library/keys';
 import { splash } from '../library/splash';
 
-void startScreen(() => {
-  const picture = document.getElementById('splash-picture');
-  picture?.addEventListener('error', () => picture.remove());
-  let consented = false;
-  try {
-    consented = kv.get(PRIVACY_KEY) === '1';
-  } catch {
-    /* no store: the longer wait */
-  }
-  splash.returnHome(consented);
-});
+// The wait runs from the splash's start while the store opens to tell the consent.
+splash.returnHome(
+  new Promise<boolean>((resolve) => {
+    void startScreen(() => {
+      const picture = document.getElementById('splash-picture');
+      picture?.addEventListener('error', () => picture.remove());
+      try {
+        resolve(kv.get(PRIVACY_KEY) === '1');
+      } catch {
+        resolve(false); // no store: the longer wait
+      }
+    });
+  }),
+);

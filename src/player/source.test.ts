@@ -98,3 +98,14 @@ describe('the load-error fallback on the screen', () => {
     expect(r.view.showMediaMissing).not.toHaveBeenCalled();
   });
 });
+
+describe('the address to load', () => {
+  it('gives a kept address back to the platform, which signs a desktop host address again for this load', () => {
+    const convert = vi.fn((p: string) => (p.startsWith('/__host/file?') ? `${p.split('&')[0]}&at=new` : p));
+    const kept = '/__host/file?path=%2Fm%2Fa.mp4&at=old&sig=old';
+    expect(MediaSource.resolvePlayUrl({ id: 'v', videoURL: kept }, convert)).toBe('/__host/file?path=%2Fm%2Fa.mp4&at=new');
+    expect(MediaSource.resolvePlayUrl({ id: 'v', videoURL: 'http://h/a.mp4' }, convert)).toBe('http://h/a.mp4');
+    // without a platform to ask, the kept address is used as it is
+    expect(MediaSource.resolvePlayUrl({ id: 'v', videoURL: kept }, null)).toBe(kept);
+  });
+});

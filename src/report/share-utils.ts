@@ -5,7 +5,7 @@
  * Article screens mark their content area with id "share-area" (its first h1 is the title, its
  * first p the opening paragraph) and call `ShareUtils.shareTo(target)` from their share bar.
  */
-import { blobToBase64, bridge, getWechatShare, shareSheet, webShare, type DownloadLinks, type ShareOptions, type WechatShare } from '../native';
+import { blobToBase64, bridge, downloadFile, getWechatShare, shareSheet, webShare, type DownloadLinks, type ShareOptions, type WechatShare } from '../native';
 import { dialogs } from '../ui/dialogs';
 import type { DaySummary } from '../store/types';
 import { count, minutes } from './format';
@@ -26,7 +26,7 @@ export interface PictureOptions {
 }
 
 /** How a share went out; tests and callers that want to know read it. */
-export type ShareOutcome = 'wechat' | 'sheet' | 'web' | 'text' | 'none';
+export type ShareOutcome = 'wechat' | 'sheet' | 'web' | 'download' | 'text' | 'none';
 
 export const SHARE_TEXTS = {
   appName: 'Ravlo英语学习法',
@@ -56,6 +56,8 @@ export interface SharePlatform {
   sheet: { available(): boolean; share(options: SheetOptions): Promise<void> };
   web: { available(): boolean; canShareFiles(files: File[]): boolean; share(data: ShareData): Promise<void> };
   canWriteFiles(): boolean;
+  /** Where a picture that cannot be shared is downloaded instead (the web app). */
+  downloadFile?: ((file: File) => void) | null;
   writeCacheFile(fileName: string, base64: string): Promise<{ uri: string }>;
   copyText(text: string): Promise<void>;
   alert(text: string): void;
@@ -69,6 +71,9 @@ const devicePlatform: SharePlatform = {
   web: webShare,
   canWriteFiles: () =>
     bridge.kind() === 'host' || (bridge.kind() === 'capacitor' && bridge.getPlugin('Filesystem') !== null),
+  get downloadFile() {
+    return bridge.kind() === 'web' ? downloadFile : null;
+  },
   writeCacheFile: (name, data) => bridge.writeCacheFile(name, data),
   copyText: (text) => bridge.copyText(text),
   alert: (text) => dialogs.alert(text),
@@ -228,6 +233,11 @@ export const ShareUtils = {
       if (platform.web.canShareFiles([file])) {
         await platform.web.share({ title, text, files: [file] });
         return 'web';
+      }
+      // The web app keeps the picture in the browser's downloads when it cannot share files.
+      if (platform.downloadFile) {
+        platform.downloadFile(file);
+        return 'download';
       }
     } catch (err) {
       if (!isCancel(err)) console.warn('[share] picture not shared, sharing the text', err);

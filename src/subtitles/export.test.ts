@@ -206,4 +206,14 @@ describe('deliverExport', () => {
     expect(await deliverExport('a.双语.srt', 'text', w, d)).toEqual(outcome);
     expect(calls).toEqual(steps);
   });
+
+  it.each<[string, () => Promise<'shared' | 'downloaded'>, { how: string; toast: string | null }, string[]]>([
+    ['the web app downloads the file where the browser cannot share files', async () => 'downloaded', { how: 'downloaded', toast: '已下载：a.双语.srt' }, []],
+    ['a share the learner cancels says nothing more', async () => { throw new DOMException('cancelled', 'AbortError'); }, { how: 'shared', toast: null }, []],
+    ['a share that fails for another reason shares the text', async () => { throw new Error('NotAllowedError'); }, { how: 'shared', toast: null }, ['share text']],
+  ])('%s', async (_n, offer, outcome, steps) => {
+    const { d, calls } = device({}, ['writeFile', 'writeCacheFile']);
+    expect(await deliverExport('a.双语.srt', 'text', beside, { ...d, offerFile: offer })).toEqual(outcome);
+    expect(calls).toEqual(steps);
+  });
 });

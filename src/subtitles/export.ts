@@ -15,6 +15,7 @@ export const EXPORT_TEXT = {
   whereTreeUnnamed: '文件夹',
   whereBeside: '同级目录',
   copied: '字幕已复制到剪贴板',
+  downloaded: (fileName: string) => `已下载：${fileName}`,
   exportFailed: '导出失败',
   noValidSubtitle: '未识别到有效字幕',
   imported: (n: number) => `已导入 ${n} 条`,
@@ -196,9 +197,11 @@ export interface ExportDevice {
   writeCacheFile: ((fileName: string, base64: string) => Promise<{ uri?: string } | null | undefined>) | null;
   share(o: { title: string; text?: string; files?: string[] }): Promise<void>;
   copyText(text: string): Promise<void>;
+  /** The web app: the file through the browser's share, else downloaded; null elsewhere. */
+  offerFile?: ((fileName: string, content: string) => Promise<'shared' | 'downloaded'>) | null;
 }
 
-export type Delivery = { how: 'folder' | 'shared' | 'copied' | 'failed'; toast: string | null };
+export type Delivery = { how: 'folder' | 'shared' | 'downloaded' | 'copied' | 'failed'; toast: string | null };
 
 async function copyOut(content: string, device: ExportDevice): Promise<Delivery> {
   try {
@@ -237,6 +240,15 @@ export async function deliverExport(
       return { how: 'folder', toast: savedMessage(r?.method, where.folder, fileName) };
     } catch (err) {
       console.warn('[export] folder write refused, sharing instead', err);
+    }
+  }
+  if (device.offerFile) {
+    try {
+      const how = await device.offerFile(fileName, content);
+      return { how, toast: how === 'downloaded' ? EXPORT_TEXT.downloaded(fileName) : null };
+    } catch (err) {
+      if ((err as { name?: unknown } | null)?.name === 'AbortError') return { how: 'shared', toast: null };
+      console.warn('[export] file not offered, sharing the text', err);
     }
   }
   if (!device.writeCacheFile) return shareText(fileName, content, device);

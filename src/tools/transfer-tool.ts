@@ -3,7 +3,7 @@
  * the media, else through the cache directory and the share sheet, else as text or onto the
  * clipboard; an imported subtitle file replaces the sentence list and starts the counts afresh.
  */
-import { bridge, getVideoPicker, shareSheet } from '../native';
+import { bridge, getVideoPicker, offerFile, shareSheet } from '../native';
 import { Engine } from '../player/engine';
 import { Seams } from '../player/seams';
 import type { PlayerPlugin, PlayerSession } from '../player/state';
@@ -30,6 +30,9 @@ export function deviceExport(): ExportDevice {
     writeCacheFile: canCache ? (name, data) => bridge.writeCacheFile(name, data) : null,
     share: (o) => (shareSheet.available() ? shareSheet.share(o) : bridge.share(o)),
     copyText: (text) => bridge.copyText(text),
+    offerFile: bridge.kind() === 'web'
+      ? (name, content) => offerFile(new File([content], name, { type: 'text/plain;charset=utf-8' }), { title: name })
+      : null,
   };
 }
 
@@ -80,6 +83,7 @@ export const SubtitleTransfer = {
             },
             share: (o) => deviceExport().share(o),
             copyText: (text) => deviceExport().copyText(text),
+            offerFile: deviceExport().offerFile,
           },
           chooseFile: fileChooser(doc),
           shareFileWithText: bridge.kind() === 'host',

@@ -9,7 +9,7 @@
  * that message as a toast; a promise of those waits, and the action button is busy meanwhile.
  */
 import { el, type Child } from './dom';
-import { toast as showToast } from './toast';
+import { reflowToasts, toast as showToast } from './toast';
 import './dialog.css';
 
 export const DIALOG_TEXT = { cancel: '取消', close: '✕', closeLabel: '关闭' } as const;
@@ -165,6 +165,7 @@ export const Dialog = {
     );
     const root = opts.root ?? document.body;
     root.append(overlay);
+    reflowToasts();
     overlay.ownerDocument.addEventListener('keydown', onKey, true);
     return { overlay, card, body, close, isOpen: () => open };
   },

@@ -98,3 +98,10 @@ export function toast(text: string, options: ToastOptions = {}): void {
   if (!options.top) place(stack);
   arm(bubble, ms);
 }
+
+/** Moves toasts still showing off what a newly opened dialog shows (its fields). */
+export function reflowToasts(): void {
+  if (typeof document === 'undefined') return;
+  const stack = document.getElementById(STACK_ID.middle);
+  if (stack) place(stack);
+}

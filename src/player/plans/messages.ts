@@ -5,7 +5,8 @@ const MODE_LABEL: Record<SubtitleMode, string> = { en: '英文', all: '双语', 
 
 export const PLAN_TEXT = {
   loopLabel: '按方案复读',
-  loopLabelWith: (name: string) => `按方案复读 · ${name}`,
+  // The loop button stays one control wide; the plan line under it shows the whole name.
+  loopLabelWith: (name: string) => `按方案复读 · ${[...name].length > 8 ? `${[...name].slice(0, 7).join('')}…` : name}`,
   position: (pass: number, play: number, plays: number) => `第 ${pass} 遍 · ${play}/${plays}`,
   pausing: '停顿中',
   inCollection: '代替合集每句次数',
@@ -13,6 +14,7 @@ export const PLAN_TEXT = {
   finished: '已按方案播完',
 
   chooserTitle: '复读方案',
+  close: '关闭',
   builtinTag: '内置',
   inUse: '使用中',
   use: '选用',

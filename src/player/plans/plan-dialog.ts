@@ -172,7 +172,7 @@ export const PlanDialog = {
       className: 'plan-dialog',
       root: opts.root,
       toast: opts.toast,
-      cancelLabel: '关闭',
+      cancelLabel: T.close,
       action: {
         label: T.add,
         run: () => {

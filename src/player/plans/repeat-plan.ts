@@ -40,8 +40,8 @@ interface Run {
   before: { rate: number; mode: SubtitleMode } | null;
   /** Wall clock of this part's last start after a pause, for the start's latency. */
   resumedAt: number;
-  /** How long a start takes to sound, learned from the starts so far; a pause ends that much early. */
-  startLatencyMs: number;
+  /** How long the last starts after a pause took to sound; a pause ends their median early. */
+  startLatencies: number[];
   problemShown: boolean;
   status: PlanStatus | null;
 }
@@ -54,6 +54,8 @@ const PARK_INSIDE_SEC = 0.01;
 const MAX_BACKGROUND_CLIPS = 4000;
 /** No start is assumed to take longer than this. */
 const MAX_LEAD_MS = 150;
+/** Starts after a pause whose latency is kept; the lead is their median. */
+const LATENCY_SAMPLES = 5;
 
 const runs = new WeakMap<PlayerSession, Run>();
 
@@ -80,6 +82,12 @@ function endOf(s: PlayerSession, sentence: Sentence): number {
   return sentence.endTime;
 }
 
+function median(xs: readonly number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
 function cancelPending(r: Run): void {
   r.pending = null;
   r.gen += 1;
@@ -104,7 +112,7 @@ export const RepeatPlan = {
       countedByService: false,
       before: null,
       resumedAt: 0,
-      startLatencyMs: 0,
+      startLatencies: [],
       problemShown: false,
       status: null,
     };
@@ -269,7 +277,10 @@ export const RepeatPlan = {
     if (r.resumedAt > 0) {
       const took = s.deps.now() - r.resumedAt;
       r.resumedAt = 0;
-      if (took >= 0 && took < 1000) r.startLatencyMs = r.startLatencyMs === 0 ? took : r.startLatencyMs * 0.7 + took * 0.3;
+      if (took >= 0 && took < 1000) {
+        r.startLatencies.push(took);
+        if (r.startLatencies.length > LATENCY_SAMPLES) r.startLatencies.shift();
+      }
     }
     if (!st.repeatPlanEnabled || st.nativeAudioActive) return;
     if (r.pending) {
@@ -355,20 +366,20 @@ export const RepeatPlan = {
       /* already still */
     }
     r.pending = { gen, then, next, endsAt: s.deps.now() + ms };
-    const lead = Math.min(MAX_LEAD_MS, r.startLatencyMs, ms);
+    const lead = Math.min(MAX_LEAD_MS, median(r.startLatencies), ms);
     s.deps.setTimeout(() => {
       const p = r.pending;
       if (!p || p.gen !== gen) return;
       r.pending = null;
       // The background service took over meanwhile: its plan holds this pause.
       if (s.state.nativeAudioActive || !s.state.repeatPlanEnabled) return;
+      r.resumedAt = s.deps.now();
       p.then();
     }, ms - lead);
     RepeatPlan.redraw(s);
   },
 
   resume(s: PlayerSession): void {
-    runOf(s).resumedAt = s.deps.now();
     void Engine.safeVideoPlay(s);
   },
 
@@ -381,7 +392,6 @@ export const RepeatPlan = {
       return st.playSingleSentence && s.media.currentTime < endedAt ? 'moved' : 'stopped';
     }
     if (index + 1 < st.subtitles.length) {
-      runOf(s).resumedAt = s.deps.now();
       RepeatPlan.playSentence(s, index + 1, { pass: 0, play: 0 });
       return 'moved';
     }
