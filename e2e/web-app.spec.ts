@@ -4,11 +4,11 @@
  * browser's storage, and the counts outlive a reload and a browser restart.
  */
 import { execFileSync } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, ftruncateSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test, watchErrors } from './support/app';
+import { DIST, expect, test, watchErrors } from './support/app';
 import { mediaDir, srt, toneWav } from './support/media';
 import { launchPhone, offlineReady, serveWebCopy, WEB_DIST } from './support/web-app';
 
@@ -344,4 +344,13 @@ test('grammar analysis runs in the page: its dictionary is not in the first down
     await phone.close();
     await srv.close();
   }
+});
+
+test('the desktop build has no service worker and no manifest: the host\'s pages are never cached by one', () => {
+  expect(existsSync(join(DIST, 'sw.js'))).toBe(false);
+  expect(existsSync(join(DIST, 'manifest.webmanifest'))).toBe(false);
+  for (const f of readdirSync(DIST).filter((n) => n.endsWith('.html'))) {
+    expect(readFileSync(join(DIST, f), 'utf8'), f).not.toContain('rel="manifest"');
+  }
+  expect(readdirSync(join(DIST, 'assets')).filter((f) => f.startsWith('workbox-window'))).toEqual([]);
 });

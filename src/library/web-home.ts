@@ -3,6 +3,7 @@
  * shows how much of the phone's browser storage the app holds, and the settings screen's row.
  */
 import { formatBytes, webStorage, type StorageInfo } from '../native';
+import { AppStorage } from '../store/app';
 import { el } from '../ui/dom';
 import { homeHooks } from './home';
 import type { ParserPort } from './ports';
@@ -53,6 +54,17 @@ export const webHome = {
   /** Once the screen is drawn. */
   start(openSettings: () => void): void {
     addSettingsRow(openSettings);
-    void drawStorage();
+    // A new build announces itself ("有新版本，点击更新"): there is no store page to check.
+    const check = document.getElementById('check-update');
+    if (check) check.hidden = true;
+    // Media kept in the browser is lost if it evicts the app: ask whenever some is there.
+    let kept = false;
+    try {
+      kept = AppStorage.getVideos().some((v) => !v.builtin);
+    } catch {
+      /* an unreadable library asks once media is added */
+    }
+    if (kept) void webStorage.persist().then(() => drawStorage());
+    else void drawStorage();
   },
 };
