@@ -129,8 +129,8 @@ for (const size of SIZES) {
       await seedKv(page, CONSENT);
       await page.evaluate(() => sessionStorage.setItem('splashShown', '1'));
       await page.goto('/index.html');
-      // the add buttons answer once the library is drawn
-      await expect(page.getByText(/共 \d+ 个视频/)).toBeVisible();
+      // the add buttons answer once the library is drawn; the shipped stories behind the list are in
+      await expect(page.locator('.video-card')).toHaveCount(3);
       await page.getByRole('button', { name: /扫描视频/ }).click();
       await page.getByRole('button', { name: '确定' }).click();
       const list = page.getByRole('dialog', { name: '媒体文件' });
