@@ -312,6 +312,16 @@ describe('clips with their own speed and a pause after each play', () => {
     expect(events).toEqual(['playing', 'ended']);
   });
 
+  it('in the pause after a play the last report stands at the end of that play, so a hand-back there goes on from it', async () => {
+    const { svc } = service();
+    const got: Array<{ positionMs?: number; clipIndex?: number }> = [];
+    svc.on('progress', (d) => got.push(d));
+    await svc.start(plan([{ ...clip(1, 1.2), pauseAfterMs: 1000 }, clip(3, 3.2)], 0));
+    await audio.run(500);
+    expect(got.at(-1)).toMatchObject({ clipIndex: 0 });
+    expect(got.at(-1)!.positionMs).toBeGreaterThanOrEqual(1200);
+  });
+
   it('a pause in the silence keeps the next play waiting; resume plays it at once', async () => {
     const { svc } = service();
     const seen = starts();

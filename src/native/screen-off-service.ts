@@ -298,6 +298,8 @@ export function createScreenOffService(env: ServiceEnv): ScreenOffService {
       go(false);
       return;
     }
+    // The screen learns the play reached its end: taken back in the pause, it goes on from there.
+    progress();
     // Ready at the next play's start while the pause runs when that lies in this file.
     const next = again ? c : plan.clips[n];
     const same = next && next.uri === c.uri && playable(next);
