@@ -199,8 +199,8 @@ describe('playing by a plan', () => {
 
 describe('bad input never sticks the player', () => {
   it('a damaged stored plan: a message once, the first built-in plays', () => {
-    const r = planRig(sentences(2, 1, 0), null, { [PLAN_KEYS.plans]: '[{"name":"x","passes":[]}', [PLAN_KEYS.chosen]: 'x' });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const r = planRig(sentences(2, 1, 0), null, { [PLAN_KEYS.plans]: '[{"name":"x","passes":[]}', [PLAN_KEYS.chosen]: 'x' });
     // Video loop → folder loop → plan mode.
     Engine.cycleLoopMode(r.s);
     Engine.cycleLoopMode(r.s);
