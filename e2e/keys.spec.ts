@@ -70,6 +70,8 @@ test('the keys play, step, repeat, loop, change speed and display; none while ty
   await page.locator('body').click({ position: { x: 300, y: 760 } });
   await page.keyboard.press('b');
   await expect(mode).toHaveText('双语');
+  await page.keyboard.press('?');
+  await expect(page.locator('.ui-toast', { hasText: 'R 重播本句' })).toBeVisible();
 
   // a dialog with a text field has the keys: typing there changes nothing of the player
   await page.locator('#sub-2').getByRole('button', { name: '编辑' }).click();
@@ -133,4 +135,19 @@ test('a toast keeps off an open dialog\'s field and off the control just used', 
   const [t, f] = [(await bubble.boundingBox())!, (await field.boundingBox())!];
   const overlaps = t.x < f.x + f.width && f.x < t.x + t.width && t.y < f.y + f.height && f.y < t.y + t.height;
   expect(overlaps).toBe(false);
+});
+
+test('the place studied last comes back on the home screen as 继续学习 and resumes there', async ({ page }) => {
+  await openPlayer(page);
+  await page.evaluate(() => sessionStorage.setItem('splashShown', '1'));
+  await page.locator('#sub-3').click();
+  await expect(page.locator('#sub-3')).toHaveClass(/sub-row-current/);
+  await page.locator('#player-back').click();
+  await page.waitForURL(/index\.html/);
+  const card = page.getByRole('region', { name: '继续学习' });
+  await expect(card).toContainText('Keys');
+  await expect(card).toContainText('第 4 句：Sentence 4.');
+  await card.getByRole('button', { name: '继续' }).click();
+  await page.waitForURL(/player\.html\?id=.*jump=3/);
+  await expect(page.locator('#sub-3')).toHaveClass(/sub-row-current/, { timeout: 10_000 });
 });
