@@ -3,7 +3,7 @@
  * lands in the downloads folder, the browser profile is cleared, and after the consent the
  * study data comes back with an offer to re-link the media that were lost.
  */
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { watchErrors } from './support/app';
@@ -117,6 +117,36 @@ test.describe('backup and restore', () => {
     expect(loads).toBe(2);
     await expect(page.locator('.repoint-banner')).toHaveCount(0);
     expect(readFileSync(backupFile(hostRun), 'utf8')).toBe(damaged);
+  });
+
+  test('a damaged backup with a good spare: restored from the spare, told once, and the spare stays good', async ({ page, hostRun }) => {
+    const spare = JSON.stringify({
+      tamvio_videos: JSON.stringify([{ id: 'v1', name: 'Lesson 2', fileName: 'Lesson 2.mp4', nativeUri: join(hostRun.home, 'Videos', 'Lesson 2.mp4'), videoURL: '', addTime: 1 }]),
+      subtitle_v1: JSON.stringify(SUBTITLE),
+      tamvio_privacy_accepted_v2: '1',
+    });
+    const cut = spare.slice(0, spare.length / 2);
+    hostRun.put('Downloads/Tamvio/backup.prev.json', spare);
+    hostRun.put('Downloads/Tamvio/backup.json', cut);
+    const told: string[] = [];
+    page.on('dialog', (d) => {
+      told.push(d.message());
+      void d.accept();
+    });
+    await page.goto('/index.html');
+    await consent(page);
+    await expect(card(page, 'Lesson 2')).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => told).toEqual([expect.stringMatching(/^备份文件已损坏，已改用上一份备份恢复学习数据。损坏的文件已另存为 backup\.json\.broken-\d+/)]);
+    const dir = join(hostRun.home, 'Downloads', 'Tamvio');
+    const aside = readdirSync(dir).filter((n) => n.startsWith('backup.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(cut);
+    // The backup written after the restore is whole, and the spare never took the damaged text.
+    await expect.poll(() => readBackup(hostRun).subtitle_v1).toBe(JSON.stringify(SUBTITLE));
+    expect((JSON.parse(readFileSync(join(dir, 'backup.prev.json'), 'utf8')) as Record<string, string>).subtitle_v1).toBe(JSON.stringify(SUBTITLE));
+    await page.reload();
+    await expect(card(page, 'Lesson 2')).toBeVisible();
+    expect(told).toHaveLength(1);
   });
 });
 

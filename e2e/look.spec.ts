@@ -126,12 +126,15 @@ for (const size of SIZES) {
       await seedKv(page, CONSENT);
       await page.evaluate(() => sessionStorage.setItem('splashShown', '1'));
       await page.goto('/index.html');
-      // the add buttons answer once the library is drawn
-      await expect(page.getByText(/共 \d+ 个视频/)).toBeVisible();
+      // The library behind the dialog is drawn whole first: the three stories the host ships
+      // arrive a moment after the count, and the picture must not depend on when.
+      await expect(page.locator('.video-card')).toHaveCount(3);
       await page.getByRole('button', { name: /扫描视频/ }).click();
       await page.getByRole('button', { name: '确定' }).click();
       const list = page.getByRole('dialog', { name: '媒体文件' });
       await expect(list).toContainText('共找到 5 个视频');
+      // The scan's loading strip goes a moment after the list is up: pictured without it.
+      await expect(page.locator('#loading-strip')).toBeHidden();
       await shot(page, name('scan-list'), [list.locator('.scan-meta')]);
     });
 

@@ -313,7 +313,7 @@ function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
-test('grammar analysis runs in the page: its dictionary is not in the first download, comes on first use and stays for offline', async ({ launchOptions }) => {
+test('grammar analysis runs in the page: its dictionary is not in the first download, comes on first use and stays for offline; a built-in story plays offline', async ({ launchOptions }) => {
   const srv = await serveWebCopy();
   const phone = await launchPhone(launchOptions);
   try {
@@ -339,6 +339,10 @@ test('grammar analysis runs in the page: its dictionary is not in the first down
     await phone.context.setOffline(true);
     await page.reload();
     expect((await analyse(1)).length).toBeGreaterThan(0);
+    // The built-in story's audio comes from the worker's cache too, and plays from a sentence.
+    await row(page, 2).click();
+    await expect.poll(() => page.evaluate(() => (document.getElementById('player-video') as HTMLMediaElement).currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(4.5);
     expect(errors).toEqual([]);
   } finally {
     await phone.close();

@@ -58,7 +58,10 @@ describe('privacy consent', () => {
     vi.useFakeTimers();
     await openStore();
     const f = fakePorts();
+    // Until the screen's script has bound them, the buttons are not shown: no tap goes unheard.
+    expect($('.add-buttons').hasAttribute('data-waiting')).toBe(true);
     startHome(f);
+    expect($('.add-buttons').hasAttribute('data-waiting')).toBe(false);
     const scans = vi.fn();
     homeHooks.startScan = scans;
     const box = $('#privacy-check') as HTMLInputElement;

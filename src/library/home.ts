@@ -466,6 +466,8 @@ function start(p: HomePorts): void {
   updateBatchUI();
   if (isPrivacyAccepted()) initCoreFeatures();
   else showPrivacyDialog();
+  // Bound (or inert for want of consent, as they should be): from now on a tap counts.
+  document.querySelector('.add-buttons')?.removeAttribute('data-waiting');
 }
 
 export const home = {

@@ -42,9 +42,9 @@ function run(label: string, fn: Hook | null): void {
   }
 }
 
-async function main(): Promise<void> {
-  // Loaded side by side, started in their order below.
-  const [bootstrap, repoint, , subtitles, scan, folder, builtin, web] = await Promise.all([
+/** The screen's modules, loaded side by side (and while the store opens), started in order by `main`. */
+function loadModules() {
+  return Promise.all([
     opt.load('../backup/backup-bootstrap.ts'),
     opt.load('../backup/repoint.ts'),
     opt.load('../tools/translator.ts'),
@@ -55,6 +55,10 @@ async function main(): Promise<void> {
     // Only the web app adds many files at once and shows its share of the browser's storage.
     bridge.kind() === 'web' ? import('../library/web-home.ts') : null,
   ]);
+}
+
+async function main(modules: ReturnType<typeof loadModules>): Promise<void> {
+  const [bootstrap, repoint, , subtitles, scan, folder, builtin, web] = await modules;
 
   run('backup start-up', opt.operation<Hook>(bootstrap, 'bootstrap') ?? opt.operation<Hook>(bootstrap, 'start'));
   type Step = () => void | Promise<void>;
@@ -104,5 +108,7 @@ async function main(): Promise<void> {
 
 /** Starts the home screen. */
 export function startHome(): Promise<void> {
-  return startScreen(main);
+  // No module touches the store when it loads, so loading them need not wait for it to open.
+  const modules = loadModules();
+  return startScreen(() => main(modules));
 }
