@@ -134,3 +134,18 @@ test('a toast keeps off an open dialog\'s field and off the control just used', 
   const overlaps = t.x < f.x + f.width && f.x < t.x + t.width && t.y < f.y + f.height && f.y < t.y + t.height;
   expect(overlaps).toBe(false);
 });
+
+test('the place studied last comes back on the home screen as 继续学习 and resumes there', async ({ page }) => {
+  await openPlayer(page);
+  await page.evaluate(() => sessionStorage.setItem('splashShown', '1'));
+  await page.locator('#sub-3').click();
+  await expect(page.locator('#sub-3')).toHaveClass(/sub-row-current/);
+  await page.locator('#player-back').click();
+  await page.waitForURL(/index\.html/);
+  const card = page.getByRole('region', { name: '继续学习' });
+  await expect(card).toContainText('Keys');
+  await expect(card).toContainText('第 4 句：Sentence 4.');
+  await card.getByRole('button', { name: '继续' }).click();
+  await page.waitForURL(/player\.html\?id=.*jump=3/);
+  await expect(page.locator('#sub-3')).toHaveClass(/sub-row-current/, { timeout: 10_000 });
+});

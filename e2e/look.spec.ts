@@ -4,7 +4,10 @@
  * pictures, the layout rules that matter are measured: what must be visible without scrolling,
  * what must not cover what. Dates are pinned and run-dependent text (sizes, paths) is masked.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
+import { DIST } from './support/app';
 import { watchErrors } from './support/app';
 import { expect, test } from './support/host';
 import { bytesOf, testWebm } from './support/media';
@@ -263,3 +266,22 @@ for (const size of SIZES) {
     });
   });
 }
+
+test('every page declares the app icon and asks for nothing that is missing', async ({ page }) => {
+  const pages = readdirSync(DIST).filter((f) => f.endsWith('.html'));
+  for (const file of pages) expect(readFileSync(join(DIST, file), 'utf8'), file).toMatch(/<link rel="icon" href="\.\/icons\/app\.svg"/);
+  await seedKv(page, CONSENT);
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404) missing.push(r.url());
+  });
+  for (const file of pages.filter((f) => f !== 'player.html')) {
+    await page.goto(`/${file}`);
+    await page.waitForLoadState('load');
+  }
+  expect(missing).toEqual([]);
+  // what the pages and the web app's manifest name is there, in the sizes a tab, a shortcut and a home screen take
+  const files = ['app.svg', 'app-16.png', 'app-32.png', 'app-180.png', 'app-192.png', 'app-512.png', 'maskable-192.png', 'maskable-512.png'];
+  const answers = await page.evaluate((list) => Promise.all(list.map((f) => fetch(`./icons/${f}`).then((r) => r.status))), files);
+  expect(answers).toEqual(files.map(() => 200));
+});

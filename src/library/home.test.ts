@@ -465,3 +465,37 @@ describe('loading strip', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('继续学习', () => {
+  const place = (over: Record<string, unknown>) => ({ tamvio_last_study: JSON.stringify({ id: 'a', index: 2, text: 'It rains.', at: 1, ...over }) });
+
+  it('comes first with the video, the sentence and its progress, and resumes at that sentence', async () => {
+    await openStore({ ...consent, ...seedVideos([v('a', { name: '天气', sentenceCounts: [100, 0, 0, 100] }), v('b')]), ...place({}) });
+    const f = fakePorts();
+    startHome(f);
+    const card = $('#continue-slot .continue-card');
+    expect([card.querySelector('.continue-name')?.textContent, card.querySelector('.continue-line')?.textContent, card.querySelector('.continue-percent')?.textContent]).toEqual([
+      '天气',
+      '第 3 句：It rains.',
+      '50%',
+    ]);
+    (card.querySelector('button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(f.opened).toEqual([['player', { id: 'a', jump: 2 }]]));
+  });
+
+  it('is left out for a video that is gone, a place not yet reached reads "从第 1 句开始", and a broken record is ignored', async () => {
+    const cases: Array<[Record<string, string>, string | null]> = [
+      [place({ id: 'gone' }), null],
+      [place({ index: -1, text: '' }), '从第 1 句开始'],
+      [{ tamvio_last_study: '{not json' }, null],
+      [{ tamvio_last_study: JSON.stringify({ index: 3 }) }, null],
+    ];
+    for (const [seed, line] of cases) {
+      home._reset();
+      mountHomeDocument();
+      await openStore({ ...consent, ...seedVideos([v('a')]), ...seed });
+      startHome(fakePorts());
+      expect(document.querySelector('#continue-slot .continue-line')?.textContent ?? null).toBe(line);
+    }
+  });
+});
