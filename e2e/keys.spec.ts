@@ -70,6 +70,8 @@ test('the keys play, step, repeat, loop, change speed and display; none while ty
   await page.locator('body').click({ position: { x: 300, y: 760 } });
   await page.keyboard.press('b');
   await expect(mode).toHaveText('双语');
+  await page.keyboard.press('?');
+  await expect(page.locator('.ui-toast', { hasText: 'R 重播本句' })).toBeVisible();
 
   // a dialog with a text field has the keys: typing there changes nothing of the player
   await page.locator('#sub-2').getByRole('button', { name: '编辑' }).click();

@@ -43,7 +43,7 @@ test.describe('study data survives leaving the player at once', () => {
     await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
     await page.locator('#play-btn').click();
     await expect(page.locator('#sub-0')).toContainText('已播 1 次', { timeout: 5000 });
-    // Well inside the daily log's 5 s batch window.
+    // At once: the daily log's last batch may not have been written yet.
     await page.locator('#player-back').click();
     await page.waitForURL(/\/index\.html$/);
     await expect(page.locator('.video-card')).toHaveCount(1);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kv, kvJournal } from '../native';
 import { memoryBackend } from '../native/kv-backends';
-import { Backup, backupDeps } from './backup';
+import { Backup, backupDeps, MIN_EXPORT_GAP_MS } from './backup';
 import { bootstrap, bootstrapDeps } from './backup-bootstrap';
 import { backupText, readBackupText } from './content';
 import { fakeBackup, type FakeBackup } from './test-fakes';
@@ -266,7 +266,7 @@ describe('automatic backup', () => {
     await Backup.exportNow();
     kv.set('tamvio_sort', 'b');
     kv.remove('subtitle_v1');
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(MIN_EXPORT_GAP_MS);
     expect(fake.calls).toEqual(['patch:begin', 'patch']);
     expect(fake.lastSent).toEqual(['tamvio_sort']);
     expect(fake.file).toBe(await Backup.snapshot());
@@ -318,7 +318,22 @@ describe('automatic backup', () => {
     expect(warn).toHaveBeenCalledWith('[Backup] backup not written', 'WRITE_FAILED: disk full');
     fake.failWrites = false;
     kv.set('tamvio_sort', 'y');
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(MIN_EXPORT_GAP_MS);
     expect(fileEntries()?.tamvio_sort).toBe('y');
+  });
+
+  it('writes made every second (playback) back up at most every MIN_EXPORT_GAP_MS; hiding the screen backs up at once', async () => {
+    await open({ tamvio_videos: OWN });
+    Backup.installAuto();
+    const backups = () => fake.calls.filter((c) => c.startsWith('patch')).length;
+    for (let i = 0; i < 10; i++) {
+      kv.set('tamvio_daily', `{"s":${i}}`);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    // The first 800 ms after the first write, then one per gap.
+    expect(backups()).toBe(1 + Math.floor((10_000 - 800) / MIN_EXPORT_GAP_MS));
+    kv.set('tamvio_daily', '{"s":"last"}');
+    await Backup.exportNow(); // what the hiding of the screen calls
+    expect(fileEntries()?.tamvio_daily).toBe('{"s":"last"}');
   });
 });

@@ -17,6 +17,12 @@ export const damagedText = (name: string) =>
 export const DEFAULT_PATH = 'Download/Tamvio/backup.json';
 export const EXPORT_DELAY_MS = 800;
 export const SAFETY_INTERVAL_MS = 15_000;
+/**
+ * Least time from one automatic backup to the next one a write schedules. Playback writes the
+ * study log and the counts about once a second; the whole file need not follow each of them.
+ * Hiding or leaving the screen still backs up at once.
+ */
+export const MIN_EXPORT_GAP_MS = 5000;
 export const PLUGIN_POLL_MS = 100;
 /** Checks after the first one before giving up on the plugin (about 20 seconds). */
 export const PLUGIN_POLLS = 201;
@@ -64,6 +70,7 @@ const STUDY_KEYS = ['tamvio_daily', 'tamvio_collections', 'tamvio_recordings', '
 export const backupDeps = {
   plugin: (): BackupPlugin | null => getBackup(),
   setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  now: (): number => Date.now(),
   clearTimeout: (id: unknown): void => clearTimeout(id as ReturnType<typeof setTimeout>),
   setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
   sleep: (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms)),
@@ -84,6 +91,8 @@ const state = {
   noParts: false,
   /** This screen restored and is about to reload: what it shows now is about to go. */
   reloadPending: false,
+  /** When the last backup began; null before the first. */
+  lastExportAt: null as number | null,
 };
 
 function parseJson(text: string | null): unknown {
@@ -277,6 +286,7 @@ async function writeOnce(): Promise<void> {
 /** One backup at a time; a request while one runs makes one more run after it. */
 function doExport(): Promise<void> {
   state.dirty = false;
+  state.lastExportAt = backupDeps.now();
   if (state.running) {
     state.again = true;
     return state.running;
@@ -300,10 +310,11 @@ function doExport(): Promise<void> {
 function scheduleExport(): void {
   state.dirty = true;
   if (state.timer !== null) return;
+  const sinceLast = state.lastExportAt === null ? Infinity : backupDeps.now() - state.lastExportAt;
   state.timer = backupDeps.setTimeout(() => {
     state.timer = null;
     void doExport();
-  }, EXPORT_DELAY_MS);
+  }, Math.max(EXPORT_DELAY_MS, MIN_EXPORT_GAP_MS - sinceLast));
 }
 
 async function waitForPlugin(): Promise<BackupPlugin | null> {
@@ -518,7 +529,7 @@ export const Backup = {
   /** Forgets the screen's state (tests only). */
   _reset(): void {
     if (state.timer !== null) backupDeps.clearTimeout(state.timer);
-    Object.assign(state, { dirty: false, timer: null, installed: false, running: null, again: false, noPatch: false, noParts: false, reloadPending: false });
+    Object.assign(state, { dirty: false, timer: null, installed: false, running: null, again: false, noPatch: false, noParts: false, reloadPending: false, lastExportAt: null });
   },
 };
 

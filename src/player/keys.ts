@@ -8,7 +8,7 @@ import { PlayerControls, type ScreenRefs } from './controls';
 import { Engine } from './engine';
 import type { PlayerSession } from './state';
 
-export type KeyAction = 'togglePlay' | 'prev' | 'next' | 'again' | 'loop' | 'slower' | 'faster' | 'displayMode';
+export type KeyAction = 'togglePlay' | 'prev' | 'next' | 'again' | 'loop' | 'slower' | 'faster' | 'displayMode' | 'help';
 
 /** Keys by `KeyboardEvent.key` (letters in either case). */
 export const PLAYER_KEYS: Readonly<Record<string, KeyAction>> = {
@@ -23,10 +23,11 @@ export const PLAYER_KEYS: Readonly<Record<string, KeyAction>> = {
   ']': 'faster',
   b: 'displayMode',
   B: 'displayMode',
+  '?': 'help',
 };
 
 /** The line that lists the keys (the player's help line and the manual say the same). */
-export const KEYS_HELP = '快捷键：空格 播放/暂停 · ← / → 上一句/下一句 · R 重播本句 · L 切换循环 · [ / ] 减速/加速 · B 切换字幕显示';
+export const KEYS_HELP = '快捷键：空格 播放/暂停 · ← / → 上一句/下一句 · R 重播本句 · L 切换循环 · [ / ] 减速/加速 · B 切换字幕显示 · ? 显示快捷键';
 
 const SPEEDS = [...SPEED_CYCLE].sort((a, b) => a - b);
 
@@ -82,6 +83,8 @@ function act(s: PlayerSession, refs: ScreenRefs, action: KeyAction): void {
     }
     case 'displayMode':
       return PlayerControls.act(s, refs, REQUEST.cycleSubtitleMode);
+    case 'help':
+      return s.deps.toast(KEYS_HELP);
   }
 }
 

@@ -211,11 +211,13 @@ describe('playing by a plan', () => {
 
 describe('bad input never sticks the player', () => {
   it('a damaged stored plan: a message once, the first built-in plays', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const r = planRig(sentences(2, 1, 0), null, { [PLAN_KEYS.plans]: '[{"name":"x","passes":[]}', [PLAN_KEYS.chosen]: 'x' });
     // Video loop → folder loop → plan mode.
     Engine.cycleLoopMode(r.s);
     Engine.cycleLoopMode(r.s);
     expect(r.s.state.repeatPlanEnabled).toBe(true);
+    expect(warn).toHaveBeenCalledWith('[RepeatPlan] 存储的方案有损坏，已忽略');
     expect(r.deps.toast).toHaveBeenCalledWith(T.damaged);
     expect(vi.mocked(r.deps.toast).mock.calls.filter(([t]) => t === T.damaged)).toHaveLength(1);
     expect(Engine.loopLabel(r.s)).toBe(T.loopLabelWith(BUILTIN_PLANS[0].name));
