@@ -71,6 +71,8 @@ test('the learner sets up translation in the settings; the key stays out of the 
     await page.waitForURL(/settings\.html/);
     await expect(page.getByText('密钥只保存在本浏览器的本机存储中，不会写入备份文件、日志或分享的文字')).toBeVisible();
     await expect(page.locator('#storage-line')).toContainText('已用');
+    await page.getByRole('button', { name: '测试翻译' }).click();
+    await expect(page.locator('#tr-status')).toHaveText('测试失败：未设置翻译服务');
     await page.locator('#tr-provider').selectOption('libre');
     await page.locator('#tr-endpoint').fill(libre.url);
     await page.locator('#tr-key').fill('wrong');

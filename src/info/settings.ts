@@ -13,6 +13,7 @@ import {
   type WebProvider,
   type WebTranslationSettings,
 } from '../native';
+import { failureParts } from '../tools/translation-providers';
 
 export const SETTINGS_TEXT = {
   endpointHint: { libre: '例如 https://libretranslate.example.org', openai: '例如 https://api.example.com/v1' } as Record<WebProvider, string>,
@@ -98,7 +99,9 @@ async function test(f: Form): Promise<void> {
     const t = r?.result?.trim();
     f.status.textContent = t && t !== PROBE ? SETTINGS_TEXT.testOk(t) : SETTINGS_TEXT.testEchoed;
   } catch (err) {
-    f.status.textContent = SETTINGS_TEXT.testFailed(messageOf(err));
+    // The learner reads the reason, not the bridge's failure code in front of it.
+    const { provider, reason } = failureParts(messageOf(err));
+    f.status.textContent = SETTINGS_TEXT.testFailed(provider ? `${provider}：${reason}` : reason);
   }
 }
 
