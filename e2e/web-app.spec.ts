@@ -183,11 +183,13 @@ test('several files at once with their subtitles; a refused write and a media fi
   try {
     const page = phone.page;
     const errors = watchErrors(page);
-    // Room for the app's cached files and the two lessons, not for the large file added after them.
+    // Room for the app's cached files (the browser counts them at about 1.5 times their size)
+    // and the two lessons, not for the large file added after them.
     const cdp = await phone.context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: srv.url, quotaSize: bytesUnder(srv.dir, 'dict') + 1_500_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: srv.url, quotaSize: 2 * bytesUnder(srv.dir, 'dict') + 1_000_000 });
     await page.goto(`${srv.url}/index.html`);
     await acceptConsent(page);
+    await offlineReady(page);
     const toast = (text: string | RegExp) => page.locator('.ui-toast', { hasText: text });
 
     // The add buttons answer from the next start on (the built-in cards come even before).
@@ -204,7 +206,7 @@ test('several files at once with their subtitles; a refused write and a media fi
 
     // The browser refuses the next write: nothing half-added, the earlier files still play.
     const big = join(dir, 'too big.wav');
-    writeFileSync(big, readFileSync(toneWav(30, 44100)));
+    writeFileSync(big, readFileSync(toneWav(90, 44100)));
     chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: /扫描视频/ }).click();
     await (await chooser).setFiles([big]);
