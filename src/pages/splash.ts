@@ -4,7 +4,7 @@ import { splash } from '../library/splash';
 // The wait runs from the splash's first moment: the platform layer loads and the store opens
 // meanwhile, to tell whether the consent is given.
 splash.returnHome(
-  import('../native').then(({ kv, startScreen }) => new Promise<boolean>((resolve) => {
+  Promise.all([import('../native/kv'), import('../native/screen')]).then(([{ kv }, { startScreen }]) => new Promise<boolean>((resolve) => {
     void startScreen(() => {
       const picture = document.getElementById('splash-picture');
       picture?.addEventListener('error', () => picture.remove());
