@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { htmlIcons } from './src/ui/icons';
+import { htmlIcons } from './src/ui/icons.ts';
 import { STORIES } from './host/builtin/stories.ts';
 import { grammarDictJson } from './scripts/grammar-dict.ts';
 

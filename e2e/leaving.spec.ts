@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/app';
 import { bytesOf, cues, toneWav } from './support/media';
 import { readKv, SEED_PATH, seedVideo } from './support/seed';
+import { removeProfile } from './support/temp';
 
 type Day = { sentenceTimes?: number; playSec?: number; videoSec?: Record<string, number> };
 
@@ -19,7 +20,7 @@ test.describe('study data survives leaving the player at once', () => {
   test.beforeEach(() => {
     profile = mkdtempSync(join(tmpdir(), 'tamvio-profile-'));
   });
-  test.afterEach(() => rmSync(profile, { recursive: true, force: true }));
+  test.afterEach(() => removeProfile(profile));
 
   test('the seconds and hearings are on the next screen and after a browser restart, with no unload events', async ({ playwright, launchOptions, appUrl }) => {
     const launch = (): Promise<BrowserContext> =>
@@ -125,7 +126,7 @@ test.describe('hearings survive the page going right after them', () => {
       expect(await shown(page)).toBeGreaterThanOrEqual(heard);
       await context.close();
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     }
   });
 });

@@ -197,10 +197,16 @@ test('sharing the download link opens the sheet with the link text, which copies
 
 test('a picture that cannot be saved says why and leaves the sheet open', async ({ page, hostRun }) => {
   hostRun.put('Downloads', 'a file where the folder should be');
+  await page.setViewportSize({ width: 412, height: 915 });
   await page.goto('/report.html');
   await page.getByRole('button', { name: '分享到朋友圈' }).click();
   const sheet = page.getByRole('dialog', { name: '分享到朋友圈' });
   await sheet.getByRole('button', { name: '保存图片' }).click();
-  await expect(sheet.getByRole('status')).toHaveText(`保存失败：无法写入下载文件夹 ${join(hostRun.home, 'Downloads')}`);
+  const status = sheet.getByRole('status');
+  await expect(status).toHaveText(`保存失败：无法写入下载文件夹 ${join(hostRun.home, 'Downloads')}`);
   await expect(sheet.getByRole('button', { name: '保存图片' })).toBeEnabled();
+  // On a phone the long message wraps: every line of it stays above the buttons, none squeezed under them.
+  expect(await status.evaluate((e) => e.scrollHeight - e.clientHeight)).toBeLessThanOrEqual(1);
+  const [said, actions] = await Promise.all([status.boundingBox(), sheet.locator('.share-sheet-actions').boundingBox()]);
+  expect(said!.y + said!.height).toBeLessThanOrEqual(actions!.y);
 });

@@ -37,6 +37,8 @@ export const API = '/__host';
 /** Largest call body: a Base64 file written through the host. */
 const MAX_BODY = 64 * 1024 * 1024;
 const KEEPALIVE_MS = 25_000;
+/** Longest a close waits for plugin calls under way. */
+const CLOSE_WAIT_MS = 5000;
 /** The element of every page that carries the host descriptor (read by the bridge). */
 export const DESCRIPTOR_ID = 'tamvio-host';
 export { SIGNED_FRESH_MS, SIGNED_IDLE_MS };
@@ -398,6 +400,9 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     }
   }
 
+  /** Plugin calls under way: closing waits for them, so none writes after the host is gone. */
+  const running = new Set<Promise<unknown>>();
+
   async function onCall(req: IncomingMessage, res: ServerResponse, pluginName: string, method: string) {
     if (req.method !== 'POST') return plain(res, 405, 'method not allowed');
     if (!hasToken(req)) return plain(res, 401, 'unauthorized');
@@ -418,8 +423,14 @@ async function start(opts: HostOptions): Promise<RunningHost> {
     const fn = plugin && Object.hasOwn(plugin, method) ? plugin[method] : undefined;
     if (!fn) return json(res, 404, { error: `UNIMPLEMENTED: ${pluginName}.${method}` });
     let result: unknown;
+    const call = Promise.resolve().then(() => fn(options as Record<string, unknown>));
+    running.add(call);
+    void call.then(
+      () => running.delete(call),
+      () => running.delete(call),
+    );
     try {
-      result = await fn(options as Record<string, unknown>);
+      result = await call;
     } catch (e) {
       return json(res, 400, { error: e instanceof Error ? e.message : String(e) });
     }
@@ -661,7 +672,15 @@ async function start(opts: HostOptions): Promise<RunningHost> {
         clearInterval(keepalive);
         for (const s of streams) s.end();
         for (const f of [launchFile, controlFile]) rmSync(f, { force: true });
-        server.close(() => ok());
+        // Closed connections start no call; the ones under way (a backup write) finish first.
+        server.close(() => {
+          if (running.size === 0) return ok();
+          const timer = setTimeout(ok, CLOSE_WAIT_MS);
+          void Promise.allSettled([...running]).then(() => {
+            clearTimeout(timer);
+            ok();
+          });
+        });
         server.closeAllConnections();
       }),
   };

@@ -5,10 +5,11 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { removeProfile } from './temp';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -136,6 +137,8 @@ export async function launchRawChromium(): Promise<RawBrowser> {
       await send('Browser.close').catch(() => undefined);
       ws.close();
       const exited = proc.exitCode !== null || proc.signalCode !== null ? Promise.resolve() : new Promise((done) => proc.once('exit', done));
+      // A browser let close by itself removes its singleton socket folder; helpers left are killed.
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 3000))]);
       try {
         process.kill(-proc.pid!, 'SIGKILL');
       } catch {
@@ -145,7 +148,7 @@ export async function launchRawChromium(): Promise<RawBrowser> {
       // A helper process may still be writing into the profile for a moment.
       for (let i = 0; ; i++) {
         try {
-          rmSync(profile, { recursive: true, force: true });
+          removeProfile(profile);
           break;
         } catch (err) {
           if (i >= 30) throw err;

@@ -1,7 +1,7 @@
 /** Temporary folders of a test process, removed when the process ends, so no run leaves any behind. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 const made: string[] = [];
 let hooked = false;
@@ -17,4 +17,19 @@ export function processTempDir(prefix: string): string {
     });
   }
   return dir;
+}
+
+/**
+ * Removes a browser profile folder and the folder of its singleton socket, which Chromium makes
+ * in the system's temporary folder and names from the profile's `SingletonSocket` link.
+ */
+export function removeProfile(profile: string): void {
+  try {
+    const socket = readlinkSync(join(profile, 'SingletonSocket'));
+    const dir = dirname(socket);
+    if (basename(dir).startsWith('org.chromium.Chromium.')) rmSync(dir, { recursive: true, force: true });
+  } catch {
+    /* no socket link: the browser made none or removed it */
+  }
+  rmSync(profile, { recursive: true, force: true });
 }

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
 import { serveDist } from './app';
+import { removeProfile } from './temp';
 
 export const WEB_DIST = process.env.TAMVIO_WEB_DIST ?? resolve(import.meta.dirname, '../../dist-web');
 
@@ -65,7 +66,7 @@ export async function launchPhone(launchOptions: LaunchOptions): Promise<Phone> 
     },
     async close() {
       await cur.context.close();
-      rmSync(profile, { recursive: true, force: true });
+      removeProfile(profile);
     },
   };
   return phone;

@@ -1,10 +1,10 @@
-import { kv, startScreen } from '../native';
 import { PRIVACY_KEY } from '../library/keys';
 import { splash } from '../library/splash';
 
-// The wait runs from the splash's start while the store opens to tell the consent.
+// The wait runs from the splash's first moment: the platform layer loads and the store opens
+// meanwhile, to tell whether the consent is given.
 splash.returnHome(
-  new Promise<boolean>((resolve) => {
+  Promise.all([import('../native/kv'), import('../native/screen')]).then(([{ kv }, { startScreen }]) => new Promise<boolean>((resolve) => {
     void startScreen(() => {
       const picture = document.getElementById('splash-picture');
       picture?.addEventListener('error', () => picture.remove());
@@ -14,5 +14,5 @@ splash.returnHome(
         resolve(false); // no store: the longer wait
       }
     });
-  }),
+  })),
 );

@@ -159,6 +159,18 @@ describe('playing by a plan', () => {
     expect(RepeatPlan.runOf(r.s)).toMatchObject({ index: 1, pos: { pass: 0, play: 1 } });
   });
 
+  it('play pressed after the plan finished plays the last sentence from its start, not its last moment', () => {
+    const r = planRig(sentences(1, 1, 0), { ...PLAN, passes: [PLAN.passes[1]] });
+    Engine.toggleRepeatPlan(r.s);
+    r.run(2000);
+    expect(r.deps.toast).toHaveBeenLastCalledWith(T.finished);
+    expect(r.s.state.sentenceCounts).toEqual([1]);
+    Engine.togglePlay(r.s);
+    r.run(300);
+    expect(r.media.currentTime).toBeLessThan(0.4);
+    expect(r.s.state.sentenceCounts).toEqual([1]);
+  });
+
   it('a folder video goes on to the next folder video at the end', () => {
     const r = planRig(sentences(1, 1, 0), { ...PLAN, passes: [PLAN.passes[0]] });
     const advance = vi.fn(() => true);

@@ -48,6 +48,8 @@ interface Run {
 
 /** A last sentence reaching into the media's end would meet the end of the media before its own. */
 const END_MARGIN_SEC = 0.1;
+/** Less of a sentence than this left at a start plays it from its beginning. */
+const MIN_PLAY_SEC = 0.3;
 /** Parked this far inside the sentence's end while a pause before the next sentence runs. */
 const PARK_INSIDE_SEC = 0.01;
 /** Background plans longer than this many clips are cut; the service ends there. */
@@ -293,6 +295,11 @@ export const RepeatPlan = {
     const pos = s.media.currentTime;
     const subs = st.subtitles;
     const inside = subs.findIndex((x) => x.startTime <= pos && pos < x.endTime);
+    // Parked at a sentence's end (the plan finished there): a play of a moment is no hearing.
+    if (inside >= 0 && endOf(s, subs[inside]) - pos < MIN_PLAY_SEC) {
+      RepeatPlan.playSentence(s, inside, { pass: 0, play: 0 });
+      return;
+    }
     if (inside >= 0) {
       // Carries on from where it is: this play ends at the sentence's end.
       r.index = inside;
