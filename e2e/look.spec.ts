@@ -191,12 +191,16 @@ for (const size of SIZES) {
 
     test('player: a collection playing, its badge above the media', async ({ page }) => {
       const id = await seedLibrary(page);
+      // The collection starts playing by itself; held at its first frame, nothing moves on or counts.
+      await page.addInitScript(() =>
+        document.addEventListener('playing', (e) => (e.target as HTMLMediaElement).pause(), { capture: true, once: true }),
+      );
       await page.goto(`/player.html?id=${id}&jump=0&coll=c1&citem=i_look0`);
       await expect(page.locator('#player-video')).toHaveJSProperty('readyState', 4, { timeout: 10_000 });
       const badge = page.getByRole('region', { name: '合集' });
-      await expect(badge).toContainText('天气难句');
-      await page.locator('#player-video').evaluate((v: HTMLVideoElement) => v.pause());
+      await expect(badge).toContainText('天气难句 · 1/2 集');
       await expect(page.locator('#play-btn')).toHaveText('播放');
+      await expect(page.locator('#player-video')).toHaveJSProperty('paused', true);
       const [b, media] = [await box(badge), await box(page.locator('#player-media'))];
       expect(b.y + b.height).toBeLessThanOrEqual(media.y + 1);
       await shot(page, name('player-collection'), [page.locator('#player-video'), page.locator('#time-current'), page.locator('.position-bar')]);

@@ -88,7 +88,8 @@ export const test = base.extend<{ hostRun: HostRun; hostEnv: NodeJS.ProcessEnv }
       });
       await use({ host, home, put });
       await host.close();
-      rmSync(home, { recursive: true, force: true });
+      // a write the host had under way when it closed (the leaving page's backup) may still land: retry
+      rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     },
     { scope: 'test' },
   ],
