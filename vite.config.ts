@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { htmlIcons } from './src/ui/icons.ts';
+import { inlineHandOver } from './src/library/splash-early.ts';
 import { STORIES } from './host/builtin/stories.ts';
 import { grammarDictJson } from './scripts/grammar-dict.ts';
 
@@ -48,7 +49,12 @@ function webAppFiles(dict: { file: string; json: string }): Plugin {
   return {
     name: 'tamvio-web-app-files',
     apply: 'build',
-    transformIndexHtml: () => [
+    transformIndexHtml: (_html, ctx) => [
+      // The home screen leaves for the splash before the rest of it loads (no script policy
+      // here forbids an inline script, unlike the desktop host's pages).
+      ...(ctx.filename.endsWith('/index.html')
+        ? [{ tag: 'script', children: inlineHandOver(), injectTo: 'head-prepend' as const }]
+        : []),
       { tag: 'meta', attrs: { name: 'theme-color', content: ICON_BG }, injectTo: 'head' },
       { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
       { tag: 'meta', attrs: { name: 'apple-mobile-web-app-title', content: 'Ravlo英语' }, injectTo: 'head' },

@@ -5,7 +5,8 @@
  * navigation (the home screen's start includes the splash it hands over to once per run); the
  * first download of the build (every precached file, gzip -9) and the grammar dictionary
  * (gzip -9), and the longest task on the screen's thread while the first analysis loads it.
- * TAMVIO_BENCH_PHASES=1 also prints when each document of a cold start began.
+ * TAMVIO_BENCH_PHASES=1 also prints when each document of a cold start began, was parsed and
+ * was left; TAMVIO_BENCH_RUNS=n changes the number of cold starts (5).
  */
 import { readdirSync, readFileSync, rmSync, statSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -20,7 +21,7 @@ import { chromiumPath, median } from './support/browser';
 
 const VIDEOS = 50;
 const SENTENCES = 200;
-const RUNS = 5;
+const RUNS = Number(process.env.TAMVIO_BENCH_RUNS ?? 5);
 const GOALS = { homeMs: 1000, playerMs: 1000, firstDownloadMb: 3, dictionaryMb: 6 };
 
 async function buildWeb(): Promise<string> {
@@ -105,7 +106,12 @@ async function seed(page: Page): Promise<void> {
 const WATCH = `(() => {
   const mark = (what) => sessionStorage.setItem('__phases', (sessionStorage.getItem('__phases') ? sessionStorage.getItem('__phases') + ',' : '') + location.pathname.split('/').pop() + ':' + what + '@' + (performance.timeOrigin + performance.now()));
   mark('start');
-  document.addEventListener('DOMContentLoaded', () => mark('dcl'));
+  document.addEventListener('DOMContentLoaded', () => {
+    mark('dcl');
+    const n = performance.getEntriesByType('navigation')[0];
+    if (n) for (const k of ['workerStart', 'fetchStart', 'responseStart', 'responseEnd', 'domInteractive']) mark(k + '=' + n[k].toFixed(0));
+  });
+  addEventListener('pagehide', () => mark('hide'));
   window.__seen = {};
   const want = { card: '.video-card', row: '#sub-0' };
   const look = () => {

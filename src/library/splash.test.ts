@@ -17,6 +17,25 @@ describe('splash hand-over', () => {
     expect(runStore.get(SPLASH_KEY)).toBe('1');
   });
 
+  it('the inline form hands over once per run and marks the document as leaving', () => {
+    const replace = vi.spyOn(window.location, 'replace').mockImplementation(() => undefined);
+    const run = () => new Function(splash.inlineHandOver())() as void;
+    try {
+      run();
+      expect(replace).toHaveBeenCalledWith('splash.html');
+      expect(runStore.get(SPLASH_KEY)).toBe('1');
+      expect(splash.leaving()).toBe(true);
+      // Back from the splash: the mark stays, the screen starts.
+      document.documentElement.removeAttribute('data-splash-leaving');
+      run();
+      expect(replace).toHaveBeenCalledTimes(1);
+      expect(splash.leaving()).toBe(false);
+      expect(splash.handOver(vi.fn())).toBe(false);
+    } finally {
+      document.documentElement.removeAttribute('data-splash-leaving');
+    }
+  });
+
   it('a per-run store that cannot keep the mark skips the splash instead of looping', () => {
     vi.spyOn(runStore, 'set').mockImplementation(() => undefined);
     const open = vi.fn();

@@ -1,12 +1,14 @@
 /** The start splash: shown once per run of the app, before the home screen loads. */
 import { runStore } from '../native/run-store';
+import { inlineHandOver, leaving, SPLASH_KEY } from './splash-early';
+
+export { SPLASH_KEY };
 
 // The home screen hands over before it opens the store, so nothing waits to be saved: going
 // straight to the splash keeps the platform layer out of that first step.
 const toSplash = () => window.location.replace('splash.html');
 const toHome = () => import('../native/screen').then((s) => s.openScreen('index', {}, { replace: true }));
 
-export const SPLASH_KEY = 'splashShown';
 export const SPLASH_MS = 300;
 export const SPLASH_NO_CONSENT_MS = 800;
 
@@ -49,4 +51,4 @@ function returnHome(consented: boolean | Promise<boolean>, open: () => unknown =
   );
 }
 
-export const splash = { handOver, returnHome };
+export const splash = { handOver, returnHome, inlineHandOver, leaving };

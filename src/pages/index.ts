@@ -5,4 +5,5 @@
 import '../ui/base.css';
 import { splash } from '../library/splash';
 
-if (!splash.handOver()) void import('./home-main.ts').then((home) => home.startHome());
+// The web build hands over from an inline script in the head already.
+if (!splash.leaving() && !splash.handOver()) void import('./home-main.ts').then((home) => home.startHome());
