@@ -52,6 +52,9 @@ test('record a sentence, hear it, loop it against the media, stop with the play 
   await expect(toast(page, '开始录音，点按钮停止')).toBeVisible();
   const indicator = page.locator('.rec-indicator');
   await expect(indicator).toHaveText(/^● 录音中 00:0\d（点按钮停止）$/);
+  // the message and the indicator both sit mid-screen: the message moves aside, neither hides the other
+  const [said, shown] = await Promise.all([toast(page, '开始录音，点按钮停止').boundingBox(), indicator.boundingBox()]);
+  expect(said!.y + said!.height <= shown!.y || shown!.y + shown!.height <= said!.y).toBe(true);
   await expect(indicator).toContainText('00:01', { timeout: 3000 });
   // Other rows' record buttons wait while one take runs
   await row(page, 0).getByRole('button', { name: '录音', exact: true }).click();

@@ -46,7 +46,7 @@ export const Recording = {
       name: 'recording',
       install: (s) => {
         const root = doc.getElementById('player-overlays') ?? doc.body;
-        const indicator = el('div', { class: 'rec-indicator', hidden: true, attrs: { role: 'timer' } });
+        const indicator = el('div', { class: 'rec-indicator', hidden: true, attrs: { role: 'timer', 'data-toast-clear': '' } });
         const player = el('audio', { class: 'rec-player', attrs: { preload: 'auto' } });
         root.append(indicator, player);
         const win = doc.defaultView ?? window;

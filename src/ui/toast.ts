@@ -41,10 +41,12 @@ function arm(bubble: Element, ms: number): void {
 // Where the middle stack may stand (its centre, from the top of the window), in order of choice.
 const SPOTS = ['50%', '78%', '22%'];
 const FIELDS = '[aria-modal="true"] :is(input:not([type="checkbox"]):not([type="radio"]):not([type="range"]), textarea, select)';
+/** A screen's own message box in the middle (the recording indicator) marks itself so. */
+const MARKED = '[data-toast-clear]';
 
-/** What a toast must not cover: the control just used (it has the focus) and an open dialog's fields. */
+/** What a toast must not cover: the control just used (it has the focus), an open dialog's fields and marked boxes. */
 function keepClear(): DOMRect[] {
-  const out: Element[] = [...document.querySelectorAll(FIELDS)];
+  const out: Element[] = [...document.querySelectorAll(FIELDS), ...document.querySelectorAll(MARKED)];
   const active = document.activeElement;
   if (active && active !== document.body && active !== document.documentElement) out.push(active);
   return out.map((e) => e.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
