@@ -15,7 +15,9 @@ export function inlineHandOver(): string {
 
 const LEAVING_ATTR = 'data-splash-leaving';
 
-// Stands alone (no imports): its text is what the inline script runs.
+// Stands alone (no imports): its text is what the inline script runs, so it reads the per-run
+// store (session storage) as runStore does, without it.
+/* eslint-disable no-restricted-globals */
 function earlyHandOver(key: string, attr: string): void {
   try {
     if (sessionStorage.getItem(key) !== null) return;
@@ -27,6 +29,7 @@ function earlyHandOver(key: string, attr: string): void {
     /* a per-run store that fails skips the splash, as handOver does */
   }
 }
+/* eslint-enable no-restricted-globals */
 
 /** True when the inline hand-over has already left this document for the splash. */
 export function leaving(doc: Document = document): boolean {
