@@ -11,7 +11,7 @@ import { watchErrors } from './support/app';
 import { enterScript, expect, test, type HostRun } from './support/host';
 import { cues, toneWav, type Cue } from './support/media';
 import { seedCollection, seedItem } from './support/seed-collections';
-import { launchRawChromium, pollTab } from './support/raw-chromium';
+import { launchRawChromium, pollTab, seedInTab } from './support/raw-chromium';
 import { SEED_PATH, seedKv } from './support/seed';
 import type { VideoRecord } from '../src/store/types';
 
@@ -237,25 +237,6 @@ test('media keys step sentences: through the screen while it plays, through the 
   await expect.poll(() => title(page)).toBe('Sentence 2.');
   expect(errors).toEqual([]);
 });
-
-/** Store entries written into the key-value store's database of the tab's origin. */
-async function seedInTab(text: Record<string, string>): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open('tamvio-kv', 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('entries', 'readwrite');
-    for (const [k, v] of Object.entries(text)) tx.objectStore('entries').put(v, k);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
-}
 
 test('in a tab really hidden behind another the service loops on and counts once; in front again the screen takes back', async ({ hostRun }) => {
   const v = { ...deviceVideo(hostRun, 'loop', 3), sentenceCounts: [10, 0] };

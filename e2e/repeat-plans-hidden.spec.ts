@@ -7,7 +7,7 @@
 import { copyFileSync } from 'node:fs';
 import { enterScript, expect, test } from './support/host';
 import { cues, toneWav } from './support/media';
-import { launchRawChromium, pollTab } from './support/raw-chromium';
+import { launchRawChromium, pollTab, seedInTab } from './support/raw-chromium';
 import { SEED_PATH } from './support/seed';
 
 const PLAN = {
@@ -48,24 +48,6 @@ function recordSounds(): void {
     if (!this.paused) w.__sounds.push({ who: who(this), kind: 'pause', at: performance.now(), rate: this.playbackRate });
     return pause.call(this);
   };
-}
-
-async function seedInTab(text: Record<string, string>): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open('tamvio-kv', 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('entries', 'readwrite');
-    for (const [k, v] of Object.entries(text)) tx.objectStore('entries').put(v, k);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
 }
 
 test('with the page hidden for real the service plays the plan: speeds, pauses, one count per play; the player takes up its pass', async ({

@@ -8,7 +8,7 @@ import { copyFileSync, rmSync } from 'node:fs';
 import { watchErrors } from './support/app';
 import { enterScript, expect, test, type HostRun } from './support/host';
 import { cues, toneWav } from './support/media';
-import { launchRawChromium, pollTab } from './support/raw-chromium';
+import { launchRawChromium, pollTab, seedInTab } from './support/raw-chromium';
 import { readKvText, SEED_PATH, seedKv } from './support/seed';
 import { reviewCard, reviewEntries } from './support/seed-review';
 import type { VideoRecord } from '../src/store/types';
@@ -34,24 +34,6 @@ function library(run: HostRun) {
       ...reviewEntries([reviewCard('c1', 'va', 0, list, t), reviewCard('c2', 'vb', 1, list, t + 1), reviewCard('c3', 'va', 2, list, t + 2)]),
     } as Record<string, string>,
   };
-}
-
-async function seedInTab(text: Record<string, string>): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open('tamvio-kv', 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
-    };
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('entries', 'readwrite');
-    for (const [k, v] of Object.entries(text)) tx.objectStore('entries').put(v, k);
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-  });
-  db.close();
 }
 
 test('hidden behind another tab the cards play as one plan across both videos, each play counted; in front again rating goes on at the card reached', async ({ hostRun }) => {

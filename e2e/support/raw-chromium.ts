@@ -169,3 +169,22 @@ export async function pollTab<R>(tab: RawTab, fn: () => R, ok: (v: R) => boolean
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Store entries written into the key-value store's database of the tab's origin (run inside the tab). */
+export async function seedInTab(text: Record<string, string>): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('tamvio-kv', 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains('entries')) req.result.createObjectStore('entries');
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('entries', 'readwrite');
+    for (const [k, v] of Object.entries(text)) tx.objectStore('entries').put(v, k);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
