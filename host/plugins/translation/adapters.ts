@@ -7,6 +7,7 @@
 import { createHash, randomInt } from 'node:crypto';
 import { CODES, failure, parseJson, request, statusFailure, type TranslationFailure } from './http';
 import type { TranslationSettings } from './settings';
+import { chatBody, chatLines, chineseCodeIn, libreBody, libreLines } from '../../../src/native/plugins/translation-wire';
 
 export interface Adapter {
   /** Most texts, and most size units (see `size`), in one request. */
@@ -24,7 +25,6 @@ export function notSetUp(detail: string): TranslationFailure {
   return failure(CODES.noService, `${detail}，${SETUP_HINT}`);
 }
 
-const strings = (v: unknown, n: number): v is string[] => Array.isArray(v) && v.length === n && v.every((x) => typeof x === 'string');
 
 // ---- Baidu-style general translation API ----
 
@@ -90,11 +90,7 @@ function libre(s: TranslationSettings): Adapter {
   // Newer servers call Simplified Chinese "zh-Hans"; ask once which code this one knows.
   const chineseCode = () =>
     (zh ??= request(`${base}/languages`, { method: 'GET', headers: { accept: 'application/json' } }, Math.min(s.timeoutMs, 5000))
-      .then((a) => {
-        const list = a.status === 200 ? (parseJson(a) as { code?: unknown }[]) : [];
-        const codes = Array.isArray(list) ? list.map((l) => l?.code).filter((c): c is string => typeof c === 'string') : [];
-        return codes.includes('zh') ? 'zh' : codes.includes('zh-Hans') ? 'zh-Hans' : (codes.find((c) => c.startsWith('zh')) ?? 'zh');
-      })
+      .then((a) => chineseCodeIn(a.status === 200 ? parseJson(a) : []))
       .catch(() => 'zh'));
   return {
     maxItems: 50,
@@ -104,11 +100,11 @@ function libre(s: TranslationSettings): Adapter {
     maxInFlight: s.maxInFlight ?? 2,
     async translate(texts, from, to) {
       const target = to === 'zh' ? await chineseCode() : to;
-      const body = JSON.stringify({ q: texts, source: from, target, format: 'text', ...(s.key ? { api_key: s.key } : {}) });
+      const body = JSON.stringify(libreBody(texts, from, target, s.key));
       const a = await request(`${base}/translate`, { method: 'POST', headers: { 'content-type': 'application/json' }, body }, s.timeoutMs);
       if (a.status !== 200) throw statusFailure(a);
-      const out = (parseJson(a) as { translatedText?: unknown } | null)?.translatedText;
-      if (!strings(out, texts.length)) throw failure(CODES.badAnswer, '翻译服务回答的句数不符');
+      const out = libreLines(parseJson(a), texts.length);
+      if (!out) throw failure(CODES.badAnswer, '翻译服务回答的句数不符');
       return out;
     },
   };
@@ -117,20 +113,6 @@ function libre(s: TranslationSettings): Adapter {
 // ---- OpenAI-compatible chat completions ----
 
 export const OPENAI_ENDPOINT = 'https://api.openai.com/v1';
-
-const LANGUAGE_NAMES: Record<string, string> = { zh: 'Simplified Chinese', en: 'English' };
-
-/** The JSON array inside a model's reply, which may come wrapped in a code fence or prose. */
-export function arrayInReply(content: string): unknown {
-  const from = content.indexOf('[');
-  const to = content.lastIndexOf(']');
-  if (from < 0 || to < from) return null;
-  try {
-    return JSON.parse(content.slice(from, to + 1)) as unknown;
-  } catch {
-    return null;
-  }
-}
 
 function openai(s: TranslationSettings): Adapter {
   if (!s.model) throw notSetUp('对话模型缺少 model');
@@ -143,30 +125,15 @@ function openai(s: TranslationSettings): Adapter {
     intervalMs: s.intervalMs ?? 0,
     maxInFlight: s.maxInFlight ?? 2,
     async translate(texts, from, to) {
-      const target = LANGUAGE_NAMES[to] ?? to;
-      const source = LANGUAGE_NAMES[from] ?? from;
-      const body = JSON.stringify({
-        model: s.model,
-        temperature: 0,
-        messages: [
-          {
-            role: 'system',
-            content:
-              `You translate ${source} subtitle lines into ${target}. The user sends a JSON array of strings. ` +
-              `Reply with only a JSON array of strings of exactly the same length: the translation of each line, in order.`,
-          },
-          { role: 'user', content: JSON.stringify(texts) },
-        ],
-      });
+      const body = JSON.stringify(chatBody(s.model, texts, from, to));
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (s.key) headers.authorization = `Bearer ${s.key}`;
       const a = await request(url, { method: 'POST', headers, body }, s.timeoutMs);
       if (a.status !== 200) throw statusFailure(a);
-      const content = (parseJson(a) as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
-      const out = typeof content === 'string' ? arrayInReply(content) : null;
+      const out = chatLines(parseJson(a), texts.length);
       // A reply of the wrong length cannot be matched line by line: use none of it.
-      if (!strings(out, texts.length)) throw failure(CODES.badAnswer, '模型回答的句数不符');
-      return out.map((t) => t.trim());
+      if (!out) throw failure(CODES.badAnswer, '模型回答的句数不符');
+      return out;
     },
   };
 }

@@ -13,6 +13,7 @@ import {
   type TranslateWholeResult,
 } from '../plugins/translation';
 import { translationSettings, type WebTranslationSettings } from './translation-settings';
+import { chatBody, chatLines, chineseCodeIn, libreBody, libreLines } from '../plugins/translation-wire';
 
 /** Longest wait for one request. */
 export const REQUEST_MS = 15_000;
@@ -23,22 +24,6 @@ export interface WebTranslationDeps {
   settings(): Promise<WebTranslationSettings | null>;
   fetch: Fetch;
   timeoutMs?: number;
-}
-
-const LANGUAGE_NAMES: Record<string, string> = { zh: 'Simplified Chinese', en: 'English' };
-
-const strings = (v: unknown, n: number): v is string[] => Array.isArray(v) && v.length === n && v.every((x) => typeof x === 'string');
-
-/** The JSON array inside a model's reply, which may come wrapped in a code fence or prose. */
-export function arrayInReply(content: string): unknown {
-  const from = content.indexOf('[');
-  const to = content.lastIndexOf(']');
-  if (from < 0 || to < from) return null;
-  try {
-    return JSON.parse(content.slice(from, to + 1)) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 async function post(deps: WebTranslationDeps, url: string, headers: Record<string, string>, body: unknown): Promise<unknown> {
@@ -73,11 +58,7 @@ function chineseCode(base: string, deps: WebTranslationDeps): Promise<string> {
   let code = chineseCodes.get(base);
   if (!code) {
     code = deps.fetch(`${base}/languages`, { method: 'GET', headers: { accept: 'application/json' } })
-      .then(async (res) => {
-        const list = res.ok ? ((await res.json()) as Array<{ code?: unknown }>) : [];
-        const codes = Array.isArray(list) ? list.map((l) => l?.code).filter((c): c is string => typeof c === 'string') : [];
-        return codes.includes('zh') ? 'zh' : codes.includes('zh-Hans') ? 'zh-Hans' : (codes.find((c) => c.startsWith('zh')) ?? 'zh');
-      })
+      .then(async (res) => chineseCodeIn(res.ok ? await res.json() : []))
       .catch(() => 'zh');
     chineseCodes.set(base, code);
   }
@@ -89,15 +70,9 @@ function libre(s: WebTranslationSettings, deps: WebTranslationDeps): { call: Cal
   return {
     maxItems: 50,
     async call(texts, from, to) {
-      const v = await post(deps, `${base}/translate`, {}, {
-        q: texts,
-        source: from,
-        target: to === 'zh' ? await chineseCode(base, deps) : to,
-        format: 'text',
-        ...(s.key ? { api_key: s.key } : {}),
-      });
-      const out = (v as { translatedText?: unknown } | null)?.translatedText;
-      if (!strings(out, texts.length)) throw new Error('翻译服务回答的句数不符');
+      const target = to === 'zh' ? await chineseCode(base, deps) : to;
+      const out = libreLines(await post(deps, `${base}/translate`, {}, libreBody(texts, from, target, s.key)), texts.length);
+      if (!out) throw new Error('翻译服务回答的句数不符');
       return out;
     },
   };
@@ -109,23 +84,10 @@ function openai(s: WebTranslationSettings, deps: WebTranslationDeps): { call: Ca
   return {
     maxItems: 40,
     async call(texts, from, to) {
-      const v = await post(deps, url, s.key ? { authorization: `Bearer ${s.key}` } : {}, {
-        model: s.model,
-        temperature: 0,
-        messages: [
-          {
-            role: 'system',
-            content:
-              `You translate ${LANGUAGE_NAMES[from] ?? from} subtitle lines into ${LANGUAGE_NAMES[to] ?? to}. The user sends a JSON array of strings. ` +
-              'Reply with only a JSON array of strings of exactly the same length: the translation of each line, in order.',
-          },
-          { role: 'user', content: JSON.stringify(texts) },
-        ],
-      });
-      const content = (v as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message?.content;
-      const out = typeof content === 'string' ? arrayInReply(content) : null;
-      if (!strings(out, texts.length)) throw new Error('模型回答的句数不符');
-      return out.map((t) => t.trim());
+      const answer = await post(deps, url, s.key ? { authorization: `Bearer ${s.key}` } : {}, chatBody(s.model, texts, from, to));
+      const out = chatLines(answer, texts.length);
+      if (!out) throw new Error('模型回答的句数不符');
+      return out;
     },
   };
 }
