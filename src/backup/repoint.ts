@@ -3,7 +3,7 @@
  * banner counting the videos whose media can no longer be opened and lets the learner pick the
  * old folder, or the old files, again; each picked entry is matched to a record by file name.
  */
-import { blobStore, deviceFileReadable, getVideoPicker, hasCode, messageOf, runStore, USER_CANCELED, type VideoPicker } from '../native';
+import { blobStore, chooseFiles, deviceFileReadable, getVideoPicker, hasCode, messageOf, runStore, USER_CANCELED, type VideoPicker } from '../native';
 import { AppStorage, FileReaderUtil } from '../store/app';
 import type { VideoRecord } from '../store/types';
 import { home } from '../library/home';
@@ -54,7 +54,7 @@ export const repointDeps = {
     }
     return (await blobStore.get(v.id).catch(() => null)) !== null;
   },
-  chooseFiles: (accept: string): Promise<File[]> => chooseFiles(accept),
+  chooseFiles: (accept: string): Promise<File[]> => chooseFiles({ accept, multiple: true }),
   saveFile: (id: string, file: Blob): Promise<void> => AppStorage.saveVideoFile(id, file),
   createURL: (file: Blob): string => FileReaderUtil.createVideoURL(file),
   /** The home screen's toast when it is there, else a bubble near the top. */
@@ -74,24 +74,6 @@ export const repointDeps = {
   },
 };
 
-function chooseFiles(accept: string): Promise<File[]> {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.multiple = true;
-  input.accept = accept;
-  input.hidden = true;
-  input.id = 'repoint-files';
-  document.body.append(input);
-  return new Promise((resolve) => {
-    const done = () => {
-      input.remove();
-      resolve([...(input.files ?? [])]);
-    };
-    input.addEventListener('change', done, { once: true });
-    input.addEventListener('cancel', done, { once: true });
-    input.click();
-  });
-}
 
 const state = {
   folderIds: [] as string[],

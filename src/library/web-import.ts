@@ -4,7 +4,7 @@
  * file is kept in the browser's storage with its same-named subtitle. Files are stored one by
  * one as the browser hands them over, never read into the page's memory.
  */
-import { webStorage } from '../native';
+import { chooseFiles as choose, webStorage } from '../native';
 import { AppStorage } from '../store/app';
 import type { VideoRecord } from '../store/types';
 import { CHOOSER_ACCEPT, SUBTITLE_ACCEPT, SUBTITLE_MAX_BYTES } from './add-media';
@@ -31,7 +31,7 @@ const SUBTITLE_NAME = /\.(srt|vtt|lrc|ass|ssa)$/i;
 
 /** What the import reaches outside itself; tests put fakes here. */
 export const webImportDeps = {
-  chooseFiles: (accept: string, folder: boolean): Promise<File[]> => chooseFiles(accept, folder),
+  chooseFiles: (accept: string, folder: boolean): Promise<File[]> => choose({ accept, multiple: true, folder }),
   /** The browser offers a folder chooser (phones mostly do not). */
   folderOffered: (): boolean => typeof document !== 'undefined' && 'webkitdirectory' in document.createElement('input'),
   parser: null as ParserPort | null,
@@ -41,26 +41,6 @@ export const webImportDeps = {
   /** Called after each import with what it changed (the storage line redraws). */
   changed: (): void => undefined,
 };
-
-function chooseFiles(accept: string, folder: boolean): Promise<File[]> {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.multiple = true;
-  input.hidden = true;
-  input.id = 'web-import-files';
-  if (folder) input.webkitdirectory = true;
-  else input.accept = accept;
-  document.body.append(input);
-  return new Promise((resolve) => {
-    const done = () => {
-      input.remove();
-      resolve([...(input.files ?? [])]);
-    };
-    input.addEventListener('change', done, { once: true });
-    input.addEventListener('cancel', done, { once: true });
-    input.click();
-  });
-}
 
 const pathOf = (f: File) => (f as File & { webkitRelativePath?: string }).webkitRelativePath || f.name;
 const stemOf = (path: string) => path.replace(/\.[^./\\]*$/, '').toLowerCase();

@@ -3,6 +3,8 @@ export { kv } from './kv';
 export { kvJournal } from './kv-journal';
 export type { JournalTake } from './kv-journal';
 export { deviceFileReadable } from './media-probe';
+export { chooseFiles } from './file-chooser';
+export type { ChooseOptions } from './file-chooser';
 export type { KvBackend, KvObserver } from './kv';
 export { runStore } from './run-store';
 export { blobStore, openDB, DB_NAME, DB_VERSION, STORE_NAME } from './blob-store';

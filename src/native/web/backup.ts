@@ -4,6 +4,7 @@
  * one the learner picks. The translation key is not in the key-value store, so no backup has it.
  */
 import { bridgeError, UNIMPLEMENTED } from '../bridge';
+import { chooseFiles } from '../file-chooser';
 import type { BackupData, BackupLocation, BackupWriteOptions, RestoreFromDirResult, SaveToDirResult } from '../plugins/backup';
 
 /** Larger than any backup of this app; a bigger file is refused before it is read. */
@@ -30,23 +31,6 @@ function download(name: string, file: Blob): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-function choose(accept: string): Promise<File | null> {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = accept;
-  input.hidden = true;
-  document.body.append(input);
-  return new Promise((resolve) => {
-    const done = () => {
-      input.remove();
-      resolve(input.files?.[0] ?? null);
-    };
-    input.addEventListener('change', done, { once: true });
-    input.addEventListener('cancel', done, { once: true });
-    input.click();
-  });
-}
-
 const localDay = () => {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
@@ -57,7 +41,7 @@ const localDay = () => {
 export const backupFileName = (day: string) => `ravlo-backup-${day}.json`;
 
 export function webBackup(given: Partial<WebBackupDeps> = {}) {
-  const deps: WebBackupDeps = { download, choose, today: localDay, ...given };
+  const deps: WebBackupDeps = { download, choose: async (accept) => (await chooseFiles({ accept }))[0] ?? null, today: localDay, ...given };
   return {
     /** No backup lies anywhere the browser could read by itself. */
     async importBackup(): Promise<BackupData> {
