@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -100,6 +100,14 @@ describe('the backup file', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).n).toBe('4');
     expect(readdirSync(dir).filter((n) => n.includes('.broken-'))).toHaveLength(2);
     expect(warn).toHaveBeenCalledTimes(2);
+  });
+
+  it('leaves no temporary file when the spare already is the current file (a write cut short after keeping it)', async () => {
+    await writeBackupFile(file, backup({ n: '1' }));
+    linkSync(file, join(file, '..', 'backup.prev.json'));
+    await writeBackupFile(file, backup({ n: '2' }));
+    expect(readdirSync(join(file, '..')).sort()).toEqual(['backup.json', 'backup.prev.json']);
+    expect(JSON.parse(readFileSync(join(file, '..', 'backup.prev.json'), 'utf8')).n).toBe('1');
   });
 
   it('survives a process killed at any moment during a hundred backups', async () => {

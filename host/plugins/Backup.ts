@@ -137,6 +137,9 @@ export async function writeBackupFile(file: string, text: string, io: WriteIo = 
       try {
         await link(file, prevTmp).catch(() => copyFile(file, prevTmp, constants.COPYFILE_EXCL));
         await rename(prevTmp, join(dir, PREV_NAME));
+        // A spare that is already this very file (a write cut short after keeping it) makes the
+        // rename a no-op that leaves the temporary link behind.
+        await unlink(prevTmp).catch(() => undefined);
       } catch (e) {
         await unlink(prevTmp).catch(() => undefined);
         throw e;
