@@ -29,7 +29,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/native/**', 'e2e/**', 'bench/**', 'scripts/**', 'host/**'],
+    files: ['src/native/**', 'e2e/**', 'bench/**', 'test-media/**', 'scripts/**', 'host/**'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
 );

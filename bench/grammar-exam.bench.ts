@@ -6,7 +6,7 @@
  * Picking runs on the offline analyser's own analysis.
  */
 import { analyseOffline } from '../host/plugins/grammar/analyse';
-import { pickExamQuestions, type ExamQuestion, type ExamStage } from '../src/tools/exam';
+import { pickExamQuestions, type ExamQuestion, type ExamStage } from '../src/tools/grammar/exam';
 import { HELD_OUT_ROWS } from './grammar-labels-held-out';
 import { TUNING_ROWS, labelled, type LabelledSentence } from './grammar-labels';
 

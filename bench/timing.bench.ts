@@ -1,6 +1,6 @@
 /**
  * Sentence times against the voice, before and after the repair alone (no resync taps), on
- * generated speech with known sentence times (bench/support/speech-corpus.ts) over quiet, noise
+ * generated speech with known sentence times (test-media/speech-corpus.ts) over quiet, noise
  * and music beds, under damaged subtitles: a whole-file offset, an offset with drift, starts late
  * and ends early beyond the old fixed windows, damage inside them, and a subtitle of other speech.
  * The rules' numbers are set on the tuned set; the held-out set (other voices, words and seeds,
@@ -15,13 +15,13 @@ import type { HostContext } from '../host/context';
 import { createRoots } from '../host/paths';
 import { createSpeechMap } from '../host/plugins/SpeechMap';
 import { tempHome } from '../host/testing';
-import { unpackMap, type SpeechMap } from '../src/tools/timing-envelope';
-import { repairTimes, type RepairResult } from '../src/tools/timing';
-import { alignToSpeech } from '../src/tools/timing-align';
+import { unpackMap, type SpeechMap } from '../src/tools/timing/timing-envelope';
+import { repairTimes, type RepairResult } from '../src/tools/timing/timing';
+import { alignToSpeech } from '../src/tools/timing/timing-align';
 import {
   buildTrack, damagedCues, DIALOGUE, DIALOGUE_MORE, LEEWAY_SEC, rng, score, sentenceTexts,
   type Bed, type Cue, type Damage, type Score, type Track,
-} from './support/speech-corpus';
+} from '../test-media/speech-corpus';
 
 interface TrackSpec {
   bed: Bed;

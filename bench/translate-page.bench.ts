@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { startFakeService, settingsEnv } from '../host/plugins/translation/fake-service';
 import { HostServer } from '../host/server';
 import { loadSettings } from '../host/settings';
-import { bytesOf, cues, toneWav } from '../e2e/support/media';
+import { bytesOf, cues, toneWav } from '../test-media/media';
 import { enterScript } from '../e2e/support/host';
 import { seedKv, seedVideo } from '../e2e/support/seed';
 import { launchChromium } from './support/browser';

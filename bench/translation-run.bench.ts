@@ -10,8 +10,8 @@ import { createTranslation } from '../host/plugins/Translation';
 import { startFakeService } from '../host/plugins/translation/fake-service';
 import type { TranslationSettings } from '../host/plugins/translation/settings';
 import type { Translation } from '../src/native/plugins/translation';
-import { pairResults } from '../src/tools/translation-run';
-import { createTranslator } from '../src/tools/translator';
+import { pairResults } from '../src/tools/translation/translation-run';
+import { createTranslator } from '../src/tools/translation/translator';
 import type { Sentence } from '../src/store/types';
 
 const N = 2000;

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
-import { cues, mediaDir, srt, toneWav } from './support/media';
+import { cues, mediaDir, srt, toneWav } from '../test-media/media';
 import { CONSENT, seedHome } from './support/seed-home';
 
 const card = (page: Page, name: string) => page.locator('.video-card', { has: page.locator('.video-name', { hasText: name }) });

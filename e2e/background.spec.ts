@@ -9,7 +9,7 @@ import { copyFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { watchErrors } from './support/app';
 import { enterScript, expect, test, type HostRun } from './support/host';
-import { cues, toneWav, type Cue } from './support/media';
+import { cues, toneWav, type Cue } from '../test-media/media';
 import { seedCollection, seedItem } from './support/seed-collections';
 import { launchRawChromium, pollTab, seedInTab } from './support/raw-chromium';
 import { SEED_PATH, seedKv } from './support/seed';

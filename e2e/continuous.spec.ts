@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
-import { bytesOf, cues, toneWav, type Cue } from './support/media';
+import { bytesOf, cues, toneWav, type Cue } from '../test-media/media';
 import { seedCollection, seedItem } from './support/seed-collections';
 import { readKv, seedBlob, seedKv } from './support/seed';
 import type { CollectionItem, VideoRecord } from '../src/store/types';

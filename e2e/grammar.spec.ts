@@ -1,7 +1,7 @@
 /** The grammar dialog against the real device host: offline analysis, exam questions by stage, the cache. */
 import { watchErrors } from './support/app';
 import { expect, test } from './support/host';
-import { bytesOf, toneWav } from './support/media';
+import { bytesOf, toneWav } from '../test-media/media';
 import { seedVideo } from './support/seed';
 
 const SENTENCES = ['The letter was written by my brother yesterday.', 'I enjoy reading books after dinner.', 'Hello there.'];

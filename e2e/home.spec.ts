@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
 import { readKv } from './support/seed-collections';
 import { CONSENT, seedHome } from './support/seed-home';
-import { processTempDir } from './support/temp';
+import { processTempDir } from '../test-media/temp';
 
 /** A two-second H.264/AAC clip, made when the tests start. */
 function makeClip(): string {

@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
-import { bytesOf, cues, testWebm } from './support/media';
+import { bytesOf, cues, testWebm } from '../test-media/media';
 import { seedVideo } from './support/seed';
 
 test.use({ viewport: { width: 1280, height: 800 } });

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/app';
-import { bytesOf, cues, toneWav } from './support/media';
+import { bytesOf, cues, toneWav } from '../test-media/media';
 import { readKv, SEED_PATH, seedVideo } from './support/seed';
-import { removeProfile } from './support/temp';
+import { removeProfile } from '../test-media/temp';
 
 type Day = { sentenceTimes?: number; playSec?: number; videoSec?: Record<string, number> };
 

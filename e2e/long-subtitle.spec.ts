@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
-import { bytesOf, cues, mediaDir } from './support/media';
+import { bytesOf, cues, mediaDir } from '../test-media/media';
 import { seedVideo } from './support/seed';
 
 const SENTENCES = 50_000;

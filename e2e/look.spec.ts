@@ -10,7 +10,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DIST } from './support/app';
 import { watchErrors } from './support/app';
 import { expect, test } from './support/host';
-import { bytesOf, testWebm } from './support/media';
+import { bytesOf, testWebm } from '../test-media/media';
 import { seedKv, seedVideo } from './support/seed';
 import { seedCollection, seedItem } from './support/seed-collections';
 import { CONSENT } from './support/seed-home';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
-import { bytesOf, cues, testWebm, toneWav, type Cue } from './support/media';
+import { bytesOf, cues, testWebm, toneWav, type Cue } from '../test-media/media';
 import { readKv, seedKv, seedVideo } from './support/seed';
 
 const WAV = (seconds: number) => ({ bytes: bytesOf(toneWav(seconds)), type: 'audio/wav', fileName: `tone${seconds}.wav` });

@@ -8,7 +8,7 @@ import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import { test as plainTest, watchErrors } from './support/app';
 import { expect, test } from './support/host';
-import { bytesOf, cues, spokenWav, testWebm, toneWav } from './support/media';
+import { bytesOf, cues, spokenWav, testWebm, toneWav } from '../test-media/media';
 import { readKv, seedVideo } from './support/seed';
 
 const speech = spokenWav('Hello there, good morning.');

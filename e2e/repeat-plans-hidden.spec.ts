@@ -6,7 +6,7 @@
  */
 import { copyFileSync } from 'node:fs';
 import { enterScript, expect, test } from './support/host';
-import { cues, toneWav } from './support/media';
+import { cues, toneWav } from '../test-media/media';
 import { launchRawChromium, pollTab, seedInTab } from './support/raw-chromium';
 import { SEED_PATH } from './support/seed';
 

@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
-import { bytesOf, cues, toneWav } from './support/media';
+import { bytesOf, cues, toneWav } from '../test-media/media';
 import { readKv, seedVideo } from './support/seed';
 
 /** Sentences of 1.2 s with 0.3 s between them. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { watchErrors } from './support/app';
 import { expect, test } from './support/host';
-import { bytesOf, cues, toneWav } from './support/media';
+import { bytesOf, cues, toneWav } from '../test-media/media';
 import { seedKv, seedVideo } from './support/seed';
 import { CONSENT, seedHome } from './support/seed-home';
 

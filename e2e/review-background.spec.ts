@@ -7,7 +7,7 @@
 import { copyFileSync, rmSync } from 'node:fs';
 import { watchErrors } from './support/app';
 import { enterScript, expect, test, type HostRun } from './support/host';
-import { cues, toneWav } from './support/media';
+import { cues, toneWav } from '../test-media/media';
 import { launchRawChromium, pollTab, seedInTab } from './support/raw-chromium';
 import { readKvText, SEED_PATH, seedKv } from './support/seed';
 import { reviewCard, reviewEntries } from './support/seed-review';

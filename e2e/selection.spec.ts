@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
-import { bytesOf, cues, toneWav } from './support/media';
+import { bytesOf, cues, toneWav } from '../test-media/media';
 import { readKv, seedVideo } from './support/seed';
 import type { CollectionRecord } from '../src/store/types';
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { watchErrors } from './support/app';
 import { speech, srtOf } from './support/speech';
-import { processTempDir } from './support/temp';
+import { processTempDir } from '../test-media/temp';
 import { readKv } from './support/seed-collections';
 import { CONSENT, seedHome } from './support/seed-home';
 import { expect, test } from './support/host';

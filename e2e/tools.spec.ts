@@ -1,5 +1,5 @@
 import { expect, test, watchErrors } from './support/app';
-import { bytesOf, cues, toneWav } from './support/media';
+import { bytesOf, cues, toneWav } from '../test-media/media';
 import { seedVideo } from './support/seed';
 
 test('a row button of a tool does not play its sentence, and the add sheet closes on a tap outside it', async ({ page }) => {

@@ -6,7 +6,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { expect, test } from './support/app';
-import { toneWav, type Cue } from './support/media';
+import { toneWav, type Cue } from '../test-media/media';
 import { launchRawChromium, pollTab } from './support/raw-chromium';
 import { serveWebCopy } from './support/web-app';
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, test, watchErrors } from './support/app';
-import { toneWav } from './support/media';
+import { toneWav } from '../test-media/media';
 import { launchPhone, serveWebCopy } from './support/web-app';
 
 // Two browsers of their own, each with a profile on disk.

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { DIST, expect, test, watchErrors } from './support/app';
-import { mediaDir, srt, toneWav } from './support/media';
+import { mediaDir, srt, toneWav } from '../test-media/media';
 import { launchPhone, offlineReady, serveWebCopy, WEB_DIST } from './support/web-app';
 
 // One browser of its own per test, with a profile on disk: a heavier start than a page.

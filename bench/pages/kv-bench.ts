@@ -1,4 +1,5 @@
-import { kv, type KvBackend } from '../../src/native/kv';
+import { kv } from '../../src/native/kv';
+import type { KvBackend } from '../../src/native/kv-types';
 import { idbBackend, KV_DB_NAME } from '../../src/native/kv-backends';
 
 const SENTENCES = 900;

@@ -8,8 +8,8 @@ import { PlayerSessions } from '../../src/player/session';
 import { Startup } from '../../src/player/startup';
 import { Seams } from '../../src/player/seams';
 import { ROW_ACTION } from '../../src/player/state';
-import { Recording, RECORDINGS_KEY } from '../../src/tools/recording';
-import { Waveform } from '../../src/tools/waveform';
+import { Recording, RECORDINGS_KEY } from '../../src/tools/recording/recording';
+import { Waveform } from '../../src/tools/recording/waveform';
 import { noView, quietDeps } from '../support/player-stubs';
 import type { Sentence } from '../../src/store/types';
 

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { test as base, expect, type BrowserContext } from '@playwright/test';
 import { HostServer, type RunningHost } from '../../host/server';
 import { HOST_TOKEN_KEY } from '../../src/native/host-credential';
-import { processTempDir } from './temp';
+import { processTempDir } from '../../test-media/temp';
 import { loadSettings } from '../../host/settings';
 import { DIST } from './app';
 

@@ -1,5 +1,5 @@
 import { normalText } from '../../src/review/anchor';
-import type { Cue } from './media';
+import type { Cue } from '../../test-media/media';
 
 /** A review card as the app stores it, new and due when it was added, with its entry in its video's index. */
 export function reviewCard(id: string, videoId: string, index: number, list: Cue[], addedAt: number) {

@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import type { SubtitleDocument, VideoRecord } from '../../src/store/types';
-import type { Cue } from './media';
+import type { Cue } from '../../test-media/media';
 import { UNSAVED_KEY } from '../../src/native/kv-unsaved';
 
 const KV_DB = 'tamvio-kv';

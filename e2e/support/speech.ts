@@ -2,8 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildTrack, sentenceTexts, type Track } from '../../bench/support/speech-corpus';
-import { processTempDir } from './temp';
+import { buildTrack, sentenceTexts, type Track } from '../../test-media/speech-corpus';
+import { processTempDir } from '../../test-media/temp';
 
 const stamp = (t: number) => {
   const ms = Math.max(0, Math.round(t * 1000));

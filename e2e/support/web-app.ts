@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, devices, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
 import { serveDist } from './app';
-import { removeProfile } from './temp';
+import { removeProfile } from '../../test-media/temp';
 
 export const WEB_DIST = process.env.TAMVIO_WEB_DIST ?? resolve(import.meta.dirname, '../../dist-web');
 

@@ -4,7 +4,7 @@
  * rules; a bad one is refused with the reason and the page keeps its built-in bank.
  */
 import { open } from 'node:fs/promises';
-import { checkExamBank } from '../../src/tools/exam-form';
+import { checkExamBank } from '../../src/tools/grammar/exam-form';
 import type { HostContext, HostPlugin } from '../context';
 
 /** Far above a bank of thousands of questions, small enough to read at once. */

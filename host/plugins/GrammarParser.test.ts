@@ -13,7 +13,7 @@ import { buildDictionary, glossWord, parseUsage } from './grammar/dictionary';
 import { checkAnalysis } from './grammar/model';
 import { startFakeService } from './translation/fake-service';
 import { readTranslationSettings } from './translation/settings';
-import { analysisPoints, GRAMMAR_POINTS } from '../../src/tools/exam';
+import { analysisPoints, GRAMMAR_POINTS } from '../../src/tools/grammar/exam';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {

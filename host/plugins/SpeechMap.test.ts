@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostContext, HostPlugin } from '../context';
 import { createRoots } from '../paths';
 import { tempHome, wavOf, type TempHome } from '../testing';
-import { unpackMap, voicedRuns } from '../../src/tools/timing-envelope';
+import { unpackMap, voicedRuns } from '../../src/tools/timing/timing-envelope';
 import { createSpeechMap, findFfmpeg } from './SpeechMap';
 
 /** Mono 16-bit WAV: voiced bursts (a buzz with harmonics) at `bursts`, a faint noise elsewhere. */

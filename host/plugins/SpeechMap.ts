@@ -13,7 +13,7 @@ import type { Readable } from 'node:stream';
 import { pluginError, type HostContext, type HostPlugin } from '../context';
 import { durationMs } from '../media';
 import { isPathError, openedPath, type OpenedEntry } from '../paths';
-import { createEnvelope, FRAME_SEC, MAP_RATE, packMap } from '../../src/tools/timing-envelope';
+import { createEnvelope, FRAME_SEC, MAP_RATE, packMap } from '../../src/tools/timing/timing-envelope';
 
 export const SPEECH_MAP_CODES = {
   noAudio: 'NO_AUDIO',

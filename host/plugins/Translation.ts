@@ -11,7 +11,7 @@ import { SETTINGS_FILE } from '../settings';
 import { createAdapter, type Adapter } from './translation/adapters';
 import { CODES, createLimiter, failure, isFailure, sleep, type Limiter, type TranslationFailure } from './translation/http';
 import type { TranslationSettings } from './translation/settings';
-import { namedReason, PROVIDER_NAMES, type ProviderId } from '../../src/tools/translation-providers';
+import { namedReason, PROVIDER_NAMES, type ProviderId } from '../../src/tools/translation/translation-providers';
 
 /** Longest wait for a turn: per-sentence calls beyond it fail fast instead of piling up. */
 const MAX_WAIT_MS = 30_000;

@@ -13,7 +13,7 @@ import {
   type WebProvider,
   type WebTranslationSettings,
 } from '../native';
-import { failureParts } from '../tools/translation-providers';
+import { failureParts } from '../tools/translation/translation-providers';
 
 export const SETTINGS_TEXT = {
   endpointHint: { libre: '例如 https://libretranslate.example.org', openai: '例如 https://api.example.com/v1' } as Record<WebProvider, string>,

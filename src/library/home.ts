@@ -8,7 +8,6 @@ import { kv } from '../native';
 import { AppStorage } from '../store/app';
 import type { VideoRecord } from '../store/types';
 import { addMedia, type AddContext } from './add-media';
-import { TimingOffer } from '../tools/timing-offer';
 import { videoList, type CardContext } from './list';
 import { LastStudy } from './last-study';
 import { HOME_TEXT } from './messages';
@@ -28,6 +27,8 @@ export const homeHooks = {
   startScan: null as (() => void | Promise<void>) | null,
   /** "加载文件夹". */
   importFolder: null as (() => void | Promise<void>) | null,
+  /** Told when the add flow has given a video its subtitle (the timing repair offers itself). */
+  subtitleAdded: null as ((videoId: string) => void) | null,
   /** Offers re-linking after a restore, once the library is drawn. */
   onRestored: null as (() => void | Promise<void>) | null,
 };
@@ -392,7 +393,7 @@ function pluggedIn(name: 'startScan' | 'importFolder'): () => void | Promise<voi
 
 /** What the add flows need from this screen. */
 function addContext(): AddContext {
-  return { ports: ports(), toast: updateToast, loadVideos, subtitleAdded: (id) => TimingOffer.offer(id) };
+  return { ports: ports(), toast: updateToast, loadVideos, subtitleAdded: (id) => homeHooks.subtitleAdded?.(id) };
 }
 
 /** Starts the library once: merge duplicates, draw the list, re-linking offer, badge, add buttons. */

@@ -9,7 +9,7 @@ type Fn = (...args: never[]) => unknown;
 const loaders = import.meta.glob<Module>([
   '../backup/backup-bootstrap.ts',
   '../backup/repoint.ts',
-  '../tools/translator.ts',
+  '../tools/translation/translator.ts',
   '../subtitles/subtitle.ts',
   './scan.ts',
   './folder.ts',
@@ -19,7 +19,7 @@ const loaders = import.meta.glob<Module>([
 export type OptionalModule =
   | '../backup/backup-bootstrap.ts'
   | '../backup/repoint.ts'
-  | '../tools/translator.ts'
+  | '../tools/translation/translator.ts'
   | '../subtitles/subtitle.ts'
   | './scan.ts'
   | './folder.ts'

@@ -10,9 +10,11 @@
  */
 
 import { fileSignature, HOST_TOKEN_KEY, SIGNED_MAC, SIGNED_TIME } from './host-credential';
-import { hostPicker, type PickKind, type PickListing } from './host-picker';
+import type { PickKind, PickListing } from './host-picker';
+import { hostPicker } from '../ui/host-picker';
 import { runStore } from './run-store';
 import { webPlugin } from './web/plugins';
+import { bridgeError, UNAVAILABLE, UNIMPLEMENTED } from './bridge-error';
 
 /** Per-run mark: the phone shell's launch link was taken. */
 const LAUNCH_LINK_TAKEN = '__launch_link_taken';
@@ -59,17 +61,6 @@ export interface HostDescriptor {
 /** The host's clock less the page's: signed addresses carry the host's time (tests fake the page's). */
 let clockOffset = 0;
 const hostNow = () => Date.now() + clockOffset;
-
-/** A plugin call that this platform does not have at all. */
-export const UNIMPLEMENTED = 'UNIMPLEMENTED';
-/** A plugin call that exists but cannot serve now. */
-export const UNAVAILABLE = 'UNAVAILABLE';
-
-export function bridgeError(code: string, message = code): Error {
-  const err = new Error(message.includes(code) ? message : `${code}: ${message}`);
-  (err as Error & { code: string }).code = code;
-  return err;
-}
 
 type PluginObject = Record<string, (...args: unknown[]) => unknown>;
 

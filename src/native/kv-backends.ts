@@ -1,4 +1,4 @@
-import type { KvBackend, LazyKeys } from './kv';
+import type { KvBackend, LazyKeys } from './kv-types';
 import { UNSAVED_KEY } from './kv-unsaved';
 
 export const KV_DB_NAME = 'tamvio-kv';

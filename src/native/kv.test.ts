@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { isLazyKey, kv, type KvBackend } from './kv';
+import { isLazyKey, kv } from './kv';
+import type { KvBackend } from './kv-types';
 import { idbBackend, localStorageBackend, memoryBackend } from './kv-backends';
 
 afterEach(() => {

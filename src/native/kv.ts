@@ -21,41 +21,17 @@
  * the next start takes those newer than the database's last commit.
  */
 import { unsavedCopy, type UnsavedEntry } from './kv-unsaved';
+import type { LazyKeys, KvBackend } from './kv-types';
 
 export type KvChange = { key: string; value: string | null };
 export type KvObserver = (key: string, value: string | null) => void;
 /** Called with the current save problem, or null once everything is saved again. */
 export type KvProblemListener = (problem: Error | null) => void;
 
-/** Which keys are loaded on demand: their prefixes, and keys with such a prefix that are not. */
-export interface LazyKeys {
-  prefixes: readonly string[];
-  except: readonly string[];
-}
-
 export const LAZY_KEYS: LazyKeys = {
   prefixes: ['subtitle_', 'timing_undo_', 'trans_', 'tamvio_review_card_'],
   except: ['trans_speed_ema'],
 };
-
-export interface KvBackend {
-  readonly name: string;
-  /** Every entry. */
-  loadAll(): Promise<Array<[string, string]>>;
-  /** Every entry but the lazy ones; backends without it are loaded whole at open. */
-  loadEager?(lazy: LazyKeys): Promise<Array<[string, string]>>;
-  /** The values of `keys` (null where absent), in their order. */
-  loadKeys?(keys: readonly string[]): Promise<Array<string | null>>;
-  /** Synchronous backends write at once and throw when the write is refused. */
-  writeNow?(key: string, value: string | null): void;
-  /**
-   * Asynchronous backends commit a batch of changes in one go. `stamp` (ms since the epoch) is
-   * given when the batch holds every write made until then; the backend keeps the latest one.
-   */
-  commit?(batch: ReadonlyMap<string, string | null>, stamp?: number): Promise<void>;
-  /** The latest `stamp` committed, or null. */
-  lastCommit?(): Promise<number | null>;
-}
 
 export interface KvOptions {
   /** Largest total size of loaded keys plus values, in UTF-16 units; a write past it is refused. */

@@ -4,8 +4,9 @@
  * browser's own (apart from the media blob store), so that shadowing works without the host.
  */
 import { blobToBase64, bridge } from './bridge';
-import { callNative, messageOf } from './plugins/common';
-import type { Recorder, RecordingResult } from './plugins/recorder';
+import { messageOf } from './plugins/common';
+import { callNative } from './plugins/call';
+import type { Recorder, RecordingResult } from './plugins/recorder-types';
 
 /** Database of recordings kept in a plain browser. */
 export const REC_DB_NAME = 'TamvioRecordings';

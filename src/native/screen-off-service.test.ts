@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MediaControlHandlers, MediaControls } from './media-controls';
-import type { NativeClip, StartPlanOptions } from './plugins/screen-off-playback';
+import type { NativeClip, StartPlanOptions } from './plugins/screen-off-types';
 import { createScreenOffService, type ServiceAudio } from './screen-off-service';
 
 /**

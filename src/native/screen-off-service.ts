@@ -6,15 +6,7 @@
  * The phone shell's native service answers the same contract.
  */
 import type { MediaControls } from './media-controls';
-import type {
-  NativeClip,
-  PlanMode,
-  ScreenOffPlayback,
-  ScreenOffPlaybackEvent,
-  ScreenOffPlaybackEvents,
-  StartFileOptions,
-  StartPlanOptions,
-} from './plugins/screen-off-playback';
+import type { NativeClip, PlanMode, ScreenOffPlayback, ScreenOffPlaybackEvent, ScreenOffPlaybackEvents, StartFileOptions, StartPlanOptions } from './plugins/screen-off-types';
 
 /** The media element as the service uses it; a real audio element satisfies it. */
 export interface ServiceAudio {

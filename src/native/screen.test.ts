@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DailyStorage } from '../store/app';
 import { saveNotice } from '../ui/save-notice';
-import { kv, type KvBackend } from './kv';
+import { kv } from './kv';
+import type { KvBackend } from './kv-types';
 import { openScreen, startScreen } from './screen';
 
 /** A durable store that refuses while `refuse` is set, like a full disk; commits finish later. */

@@ -13,6 +13,7 @@ import { home, homeHooks } from '../library/home';
 import { optionalModules as opt } from '../library/optional';
 import type { HomePorts, ParserPort } from '../library/ports';
 import { ReviewEntry } from '../review/entry';
+import { TimingOffer } from '../tools/timing/timing-offer';
 
 type Hook = () => unknown;
 
@@ -47,7 +48,7 @@ function loadModules() {
   return Promise.all([
     opt.load('../backup/backup-bootstrap.ts'),
     opt.load('../backup/repoint.ts'),
-    opt.load('../tools/translator.ts'),
+    opt.load('../tools/translation/translator.ts'),
     opt.load('../subtitles/subtitle.ts'),
     opt.load('./scan.ts'),
     opt.load('./folder.ts'),
@@ -99,6 +100,7 @@ async function main(modules: ReturnType<typeof loadModules>): Promise<void> {
     confirm: (text) => dialogs.confirm(text),
     requestFrame: (step) => requestAnimationFrame(() => step()),
   };
+  homeHooks.subtitleAdded ??= (id) => TimingOffer.offer(id);
   home.start(ports);
   ReviewEntry.showHomeBadge(document);
   web?.webHome.start(() => void openScreen('settings'));

@@ -3,33 +3,11 @@
  * order, what follows the last one, and a mirror of each clip that tells the screen which video
  * and sentence it is on.
  */
-import { PLAN_MODE, type NativeClip, type PlanMode } from '../native/plugins/screen-off-playback';
-import type { PlayerSession } from './state';
+import { PLAN_MODE, type NativeClip, type PlanMode } from '../native/plugins/screen-off-types';
+import type { PlayerSession, ClipMirror, NativePlan } from './state';
 import type { Sentence, VideoRecord } from '../store/types';
 
 let pageMade: ReadonlySet<string> = new Set();
-
-/** What the screen keeps of one clip; `sentenceIndex` -1 for a whole-file clip. */
-export interface ClipMirror {
-  videoId: string;
-  sentenceIndex: number;
-  startMs: number;
-  endMs: number;
-  /** A repeat plan's pass and play (0-based) of this clip. */
-  planPass?: number;
-  planPlay?: number;
-}
-
-export interface NativePlan {
-  playlist: NativeClip[];
-  startIndex: number;
-  mode: PlanMode;
-  /** Kept by the screen, not sent. */
-  planClips: ClipMirror[];
-  repeatPerClip: number;
-  /** Silence before the first clip (the rest of a pause after a play). */
-  startDelayMs?: number;
-}
 
 const DEFAULT_TITLE = 'Ravlo';
 const DEFAULT_ARTIST = '后台播放中';

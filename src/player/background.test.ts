@@ -1,10 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type {
-  ScreenOffPlayback,
-  ScreenOffPlaybackEvent,
-  ScreenOffPlaybackEvents,
-  StartPlanOptions,
-} from '../native/plugins/screen-off-playback';
+import type { ScreenOffPlayback, ScreenOffPlaybackEvent, ScreenOffPlaybackEvents, StartPlanOptions } from '../native/plugins/screen-off-types';
 import { Background, type BackgroundEnv } from './background';
 import { BackgroundPlan } from './background-plan';
 import { Engine } from './engine';

@@ -4,19 +4,12 @@
  * playback back at the position the service reached when the screen returns.
  */
 import { bridge, type ListenerHandle } from '../native/bridge';
-import {
-  addScreenOffPlaybackListener,
-  getScreenOffPlayback,
-  screenOffCanOpen,
-  type PlaybackProgress,
-  type ScreenOffPlayback,
-  type ScreenOffPlaybackEvent,
-  type ScreenOffPlaybackEvents,
-} from '../native/plugins/screen-off-playback';
-import { BackgroundPlan, type ClipMirror, type NativePlan } from './background-plan';
+import { addScreenOffPlaybackListener, getScreenOffPlayback, screenOffCanOpen } from '../native/plugins/screen-off-playback';
+import type { PlaybackProgress, ScreenOffPlayback, ScreenOffPlaybackEvent, ScreenOffPlaybackEvents } from '../native/plugins/screen-off-types';
+import { BackgroundPlan } from './background-plan';
+import type { ClipMirror, NativePlan, PlayerPlugin, PlayerSession, NativeStartRequest } from './state';
 import { Engine } from './engine';
-import { Seams, type NativeStartRequest } from './seams';
-import type { PlayerPlugin, PlayerSession } from './state';
+import { Seams } from './seams';
 
 export interface BackgroundEnv {
   /** The service, or null where the platform has none; looked up at each call. */

@@ -11,9 +11,8 @@ import { Fullscreen, type FullscreenRefs } from './fullscreen';
 import { SubtitleList, type ListRefs } from './list';
 import { PLAYER_TEXT as T } from './messages';
 import { MissingNotice } from './missing-notice';
-import type { OpName } from './seams';
+import type { OpName, PlayerSession, PlayerView } from './state';
 import { Startup } from './startup';
-import type { PlayerSession, PlayerView } from './state';
 
 /** The subtitle row's tool buttons, by element id, and the operation each one calls. */
 export const TOOL_BUTTONS = {

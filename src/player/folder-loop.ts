@@ -13,7 +13,7 @@ import { VideoLoad } from './video-load';
 import { librarySort } from '../library/sort';
 import type { VideoRecord } from '../store/types';
 
-export type { NativeStartRequest } from './seams';
+export type { NativeStartRequest } from './state';
 
 export interface InPlaceParts {
   /** The start-up's choice of a loadable address for a record; "" for none. */

@@ -10,11 +10,11 @@ import { Engine } from './engine';
 import { Fullscreen } from './fullscreen';
 import { PlayerKeys } from './keys';
 import { PLAYER_TEXT as T } from './messages';
-import { SEAM_CONFLICT, Seams, type PlayerOps } from './seams';
+import { SEAM_CONFLICT, Seams } from './seams';
+import type { PlayerOps, PlayerDeps, PlayerPlugin, PlayerSession } from './state';
 import { PlayerSessions } from './session';
 import { saveSubtitleToStorage } from './subtitle-save';
 import { Startup } from './startup';
-import type { PlayerDeps, PlayerPlugin, PlayerSession } from './state';
 
 /** The stores and the platform as the player uses them; other screens that play sentences take them too. */
 export function playerDeps(win: Window): PlayerDeps {

@@ -1,6 +1,7 @@
 /** Builds the one session of a screen document: state, media, platform, redraws and seams. */
 import { Engine } from './engine';
-import { createRegistry, defaultOps, Seams, type PlayerOps } from './seams';
+import { createRegistry, defaultOps, Seams } from './seams';
+import type { PlayerOps } from './state';
 import { createState, type PlayerDeps, type PlayerMedia, type PlayerSession, type PlayerView } from './state';
 
 export interface SessionParts {

@@ -5,7 +5,7 @@
  */
 import type { CollectionRecord, Sentence, SubtitleDocument, VideoRecord } from '../store/types';
 import type { SubtitleMode } from './constants';
-import type { PlayerOps, SeamRegistry } from './seams';
+import type { NativeClip, PlanMode } from '../native/plugins/screen-off-types';
 
 /** Set while the screen plays a collection. */
 export interface CollectionPlayback {
@@ -243,4 +243,131 @@ export interface PlayerSession {
 export interface PlayerPlugin {
   name: string;
   install(s: PlayerSession): void;
+}
+
+// ---- the background service's plan as the screen keeps it (background-plan.ts makes it) ----
+
+/** What the screen keeps of one clip; `sentenceIndex` -1 for a whole-file clip. */
+export interface ClipMirror {
+  videoId: string;
+  sentenceIndex: number;
+  startMs: number;
+  endMs: number;
+  /** A repeat plan's pass and play (0-based) of this clip. */
+  planPass?: number;
+  planPlay?: number;
+}
+
+export interface NativePlan {
+  playlist: NativeClip[];
+  startIndex: number;
+  mode: PlanMode;
+  /** Kept by the screen, not sent. */
+  planClips: ClipMirror[];
+  repeatPerClip: number;
+  /** Silence before the first clip (the rest of a pause after a play). */
+  startDelayMs?: number;
+}
+
+// ---- the seams: the operations a part can own and the events it can hear (seams.ts wires them) ----
+
+/** What the background service needs to start on a video loaded in place. */
+export interface NativeStartRequest {
+  record: VideoRecord;
+  /** Position in seconds. */
+  startSec: number;
+  title: string;
+  artist: string;
+}
+
+/** Every named operation a part can own. */
+export interface PlayerOps {
+  /** Folder loop: the end-of-media move to the next folder video; true when one was loaded. */
+  advanceFolderLoop(): boolean;
+  updateFolderBadge(): void;
+  /** Loads another video in place with sentence `index` playing; false: open a new document. */
+  switchVideoInPlace(videoId: string, index: number): boolean;
+
+  /** Collection playback: the end of an item's last repeat. */
+  advanceCollectionPlayback(): void;
+  showCollPlayBadge(): void;
+  hideCollBadgeForFullscreen(): void;
+  showCollBadgeAfterFullscreen(): void;
+  updateCollLoopSwitch(): void;
+  /** Redraws the badge's pause control after the play button. */
+  updateCollPauseControl(): void;
+
+  /** Background service. */
+  nativeStop(): void;
+  canArmNative(): boolean;
+  armNativeService(): void;
+  nativeStartPlan(): void;
+  nativePause(): void;
+  nativeResume(): void;
+  nativeSeek(sec: number): void;
+  /** Starts the service on a video loaded in place; the switch needs an owner for it. */
+  nativeStartInPlace(req: NativeStartRequest): void;
+
+  /** Comparison of a recording with the media. */
+  playMyRecordingForCompare(): void;
+  stopCompare(): void;
+
+  /** Waveform of audio-only media. */
+  startWaveform(): void;
+  waveformContext(): AudioContext | null;
+  connectWaveform(): void;
+
+  /** Selection mode and the edit mode exclude each other: each switches the other off. */
+  leaveEditMode(): void;
+  leaveSelectionMode(): void;
+
+  /** The buttons of the subtitle control row. */
+  toggleSelectMode(): void;
+  toggleEditMode(): void;
+  translateSubtitles(): void;
+  showGrammar(): void;
+  exportSubtitles(): void;
+  importSubtitles(): void;
+  /** Maps the voice and offers the timing repair (after an import, or from its button). */
+  repairTiming(): void;
+
+  /** Repeat plans: whether the loop control offers the plan mode (its part is installed). */
+  repeatPlanAvailable(): boolean;
+  /** The plan mode was switched on. */
+  startRepeatPlan(): void;
+  /** The end of a play in the plan mode; 'none' leaves it to the other end-of-sentence rules. */
+  repeatPlanBoundary(): 'moved' | 'stopped' | 'none';
+  /** The loop control's label in the plan mode. */
+  repeatPlanLabel(): string;
+  /** The background plan of the plan mode, clip 0 from `resumeSec`; null: the usual plan. */
+  repeatPlanPlaylist(resumeSec?: number): NativePlan | null;
+}
+
+export type OpName = keyof PlayerOps;
+
+export interface PlayerEvents {
+  mediaLoaded: { videoId: string; duration: number };
+  videoSwitched: { from: string; to: string };
+  playing: { videoId: string };
+  paused: { videoId: string };
+  visibilityChanged: { hidden: boolean };
+  leaving: { to: string };
+  /** A sentence is about to play on its own (tap, step, loop, collection, plan). */
+  sentenceStarted: { index: number };
+  /** The loop mode was set, or the loop buttons redrawn. */
+  loopModeChanged: Record<string, never>;
+  /** The background service handed playback back; `clip` mirrors the clip it was on. */
+  handedBack: { clip: ClipMirror | undefined };
+}
+
+export type EventName = keyof PlayerEvents;
+
+export type Listener<E extends EventName> = (e: PlayerEvents[E]) => void;
+
+/** The registry behind `s.ops`; only this module changes it. */
+export interface SeamRegistry {
+  owners: Map<OpName, string>;
+  rows: Map<RowAction, { owner: string; run(index: number): void }>;
+  listeners: { [E in EventName]: Array<{ owner: string; fn: Listener<E> }> };
+  left: boolean;
 }

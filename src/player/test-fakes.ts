@@ -1,8 +1,7 @@
 /** Fakes for the player's unit tests: a media element, the platform and the redraws. */
 import { vi } from 'vitest';
 import { PlayerSessions } from './session';
-import type { PlayerOps } from './seams';
-import type { PlayerDeps, PlayerSession, PlayerView } from './state';
+import type { PlayerOps, PlayerDeps, PlayerSession, PlayerView } from './state';
 import type { Sentence, VideoRecord } from '../store/types';
 
 export interface FakeMedia {

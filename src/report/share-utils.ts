@@ -5,7 +5,8 @@
  * Article screens mark their content area with id "share-area" (its first h1 is the title, its
  * first p the opening paragraph) and call `ShareUtils.shareTo(target)` from their share bar.
  */
-import { blobToBase64, bridge, downloadFile, getWechatShare, shareSheet, webShare, type DownloadLinks, type ShareOptions, type WechatShare } from '../native';
+import { blobToBase64, bridge, downloadFile, getWechatShare, webShare, type DownloadLinks, type ShareOptions, type WechatShare } from '../native';
+import { shareSheet } from '../ui/share-sheet';
 import { dialogs } from '../ui/dialogs';
 import type { DaySummary } from '../store/types';
 import { count, minutes } from './format';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PlaybackProgress, ScreenOffPlayback, StartPlanOptions } from '../native/plugins/screen-off-playback';
+import type { PlaybackProgress, ScreenOffPlayback, StartPlanOptions } from '../native/plugins/screen-off-types';
 import { ReviewBackground, type BackgroundClip, type BackgroundEnv, type BackgroundHooks } from './background';
 import { BACKGROUND_GAP_MS, BACKGROUND_REPEAT } from './prefs';
 

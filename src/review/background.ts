@@ -5,15 +5,8 @@
  * button) continues with rating at the card the service reached.
  */
 import { bridge, kv } from '../native';
-import {
-  addScreenOffPlaybackListener,
-  getScreenOffPlayback,
-  PLAN_MODE,
-  screenOffCanOpen,
-  type NativeClip,
-  type PlaybackProgress,
-  type ScreenOffPlayback,
-} from '../native/plugins/screen-off-playback';
+import { addScreenOffPlaybackListener, getScreenOffPlayback, screenOffCanOpen } from '../native/plugins/screen-off-playback';
+import { PLAN_MODE, type NativeClip, type PlaybackProgress, type ScreenOffPlayback } from '../native/plugins/screen-off-types';
 import { BackgroundPlan } from '../player/background-plan';
 import { PREF } from '../player/constants';
 import { Engine } from '../player/engine';

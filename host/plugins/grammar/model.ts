@@ -7,7 +7,7 @@ import { parseJson, request } from '../translation/http';
 import type { TranslationSettings } from '../translation/settings';
 import type { Analysis, AnalysisWord } from './analyse';
 import { OPENAI_ENDPOINT } from '../translation/adapters';
-import { GRAMMAR_POINTS } from '../../../src/tools/exam-form';
+import { GRAMMAR_POINTS } from '../../../src/tools/grammar/exam-form';
 
 const MAX_FIELD = 2000;
 const MAX_WORDS = 200;

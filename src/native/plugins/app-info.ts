@@ -1,5 +1,6 @@
 /** `AppInfo`: the installed version, and the support settings of this deployment. */
-import { presentPlugin, type NoOptions } from './common';
+import type { NoOptions } from './common';
+import { presentPlugin } from './call';
 
 /** Answer of `getVersion`. */
 export interface AppVersion {

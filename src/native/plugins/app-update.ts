@@ -1,5 +1,6 @@
 /** `AppUpdate`: the app's page in the store. */
-import { presentPlugin, type NoOptions } from './common';
+import type { NoOptions } from './common';
+import { presentPlugin } from './call';
 
 export interface AppUpdate {
   /** Opens the app's page in the device's default app store. */

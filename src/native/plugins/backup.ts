@@ -1,19 +1,8 @@
 /** `Backup`: the backup file in shared storage. */
-import { presentPlugin, type NoOptions } from './common';
-
-/** A backup text passed in, or read. */
-export interface BackupData {
-  /** The backup text; missing when there is none or it cannot be read. */
-  data?: string;
-  /** The backup file was damaged and the previous backup is given: the name the damaged file was kept under. */
-  damaged?: string;
-}
-
-/** Options carrying the backup text to write. */
-export interface BackupWriteOptions {
-  /** The backup text. */
-  data: string;
-}
+import type { NoOptions } from './common';
+import { presentPlugin } from './call';
+import type { BackupData, BackupWriteOptions, SaveToDirResult, RestoreFromDirResult, BackupLocation } from './backup-types';
+export type { BackupData, BackupLocation, BackupWriteOptions, RestoreFromDirResult, SaveToDirResult } from './backup-types';
 
 /** Answer of `pickSaveDir`. */
 export interface BackupDir {
@@ -21,38 +10,6 @@ export interface BackupDir {
   name?: string;
   /** Address of the chosen directory. */
   uri?: string;
-}
-
-/** Answer of `saveBackupToDir`. */
-export interface SaveToDirResult {
-  /** True when written. */
-  success?: boolean;
-  /** Written to the default location, because no directory is chosen. */
-  fallback?: boolean;
-  /** What went wrong. */
-  error?: string;
-}
-
-/** Answer of `restoreFromDir`. */
-export interface RestoreFromDirResult {
-  /** A directory is chosen. */
-  hasDir?: boolean;
-  /** The backup text found there. */
-  data?: string;
-  /** As for `importBackup`. */
-  damaged?: string;
-}
-
-/** Answer of `getBackupLocation`. */
-export interface BackupLocation {
-  /** A directory is chosen. */
-  hasDir?: boolean;
-  /** Name of the chosen directory. */
-  name?: string;
-  /** Name of the backup file. */
-  file?: string;
-  /** The default location, "Download/Tamvio/backup.json". */
-  defaultPath?: string;
 }
 
 /**

@@ -1,27 +1,8 @@
 /** `BuiltinAudio`: the list of media shipped with the app. */
-import { presentPlugin, type NoOptions } from './common';
-
-/** One built-in item; its `id` and addresses stay the same from one start to the next. */
-export interface BuiltinItem {
-  /** Stable id of the item. */
-  id: string;
-  /** Display name. */
-  name: string;
-  /** "video" for a video; anything else is audio. */
-  mediaType?: string;
-  /** Device address of the media file of a video. */
-  videoUri?: string;
-  /** Device address of the media file of an audio item. */
-  audioUri?: string;
-  /** SRT text of its subtitle. */
-  srtContent?: string;
-}
-
-/** Answer of `getBuiltinAudio`. */
-export interface BuiltinAudioList {
-  /** The items; missing counts as empty. */
-  list?: BuiltinItem[];
-}
+import type { NoOptions } from './common';
+import { presentPlugin } from './call';
+import type { BuiltinAudioList } from './builtin-audio-types';
+export type { BuiltinAudioList, BuiltinItem } from './builtin-audio-types';
 
 export interface BuiltinAudio {
   /** Lists the built-in items. */

@@ -1,10 +1,9 @@
 /**
- * What every plugin contract shares: the failure codes callers look for in message texts, and
- * the wrapper that turns a contract into calls of the native operation of the same name.
+ * What every plugin contract shares: the failure codes callers look for in message texts and the
+ * reading of failures and event data. Calling the native operations is call.ts.
  */
-import { bridge, bridgeError, UNIMPLEMENTED } from '../bridge';
 
-export { UNIMPLEMENTED, UNAVAILABLE } from '../bridge';
+export { UNIMPLEMENTED, UNAVAILABLE } from '../bridge-error';
 
 /** The learner closed a picker without choosing. */
 export const USER_CANCELED = 'USER_CANCELED';
@@ -30,31 +29,6 @@ export function hasCode(err: unknown, code: string): boolean {
   if (!code) return false;
   if ((err as { code?: unknown } | null)?.code === code) return true;
   return messageOf(err).includes(code);
-}
-
-type NativeFn = (options: object) => unknown;
-
-/**
- * Calls `plugin.op(options)`, looking the plugin up at call time (plugins may register after the
- * screen starts). A platform without the operation rejects with UNIMPLEMENTED in the message.
- */
-export async function callNative<R>(plugin: string, op: string, options?: object): Promise<R> {
-  const p = bridge.getPlugin<Record<string, NativeFn | undefined>>(plugin);
-  const fn = p?.[op];
-  if (typeof fn !== 'function') throw bridgeError(UNIMPLEMENTED, `${plugin}.${op}`);
-  return (await fn.call(p, options ?? {})) as R;
-}
-
-/** An object of `ops`, each calling the native operation of the same name with one options record. */
-export function wrapPlugin<T extends object>(plugin: string, ops: readonly (keyof T & string)[]): T {
-  const out: Record<string, (options?: object) => Promise<unknown>> = {};
-  for (const op of ops) out[op] = (options?: object) => callNative(plugin, op, options);
-  return out as T;
-}
-
-/** The wrapper when the platform has the plugin right now, else null; looked up afresh each call. */
-export function presentPlugin<T extends object>(plugin: string, ops: readonly (keyof T & string)[]): T | null {
-  return bridge.getPlugin(plugin) ? wrapPlugin<T>(plugin, ops) : null;
 }
 
 /** Plugin event data as a record; anything else (a bare value, nothing) reads as `{}`. */

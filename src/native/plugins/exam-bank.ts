@@ -1,5 +1,6 @@
 /** `ExamBank`: a question bank of real exam papers that the device was given, if any. */
-import { presentPlugin, type NoOptions } from './common';
+import type { NoOptions } from './common';
+import { presentPlugin } from './call';
 
 /** Answer of `getBank`: `bank` when a bank is supplied, `error` when the supplied file was refused, neither when none is. */
 export interface ExamBankAnswer {

@@ -1,21 +1,7 @@
 /** `GrammarParser`: grammar analysis of one English sentence. */
-import { presentPlugin } from './common';
-
-/** Options of `parseGrammar`. */
-export interface ParseGrammarOptions {
-  /** The trimmed English sentence. */
-  text: string;
-  /** Depth of the analysis. */
-  mode: 'brief';
-}
-
-/** Answer of `parseGrammar`. */
-export interface ParseGrammarResult {
-  /** The analysis as JSON text (a `GrammarAnalysis`); its presence means success. */
-  result?: string;
-  /** Why there is no `result`. */
-  error?: string;
-}
+import { presentPlugin } from './call';
+import type { ParseGrammarOptions, ParseGrammarResult } from './grammar-parser-types';
+export type { ParseGrammarOptions, ParseGrammarResult } from './grammar-parser-types';
 
 /** One word of an analysis. */
 export interface GrammarWord {

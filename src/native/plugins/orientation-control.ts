@@ -1,5 +1,6 @@
 /** `OrientationControl`: landscape lock for fullscreen (`bridge.lockLandscape` falls back to the standard lock). */
-import { presentPlugin, type NoOptions } from './common';
+import type { NoOptions } from './common';
+import { presentPlugin } from './call';
 
 export interface OrientationControl {
   /** Holds the screen in landscape until `unlock`. */

@@ -1,5 +1,5 @@
 /** `SpeechMap`: where the voice is in a device media file, for sentence times that follow it. */
-import { presentPlugin } from './common';
+import { presentPlugin } from './call';
 
 export interface SpeechMapOptions {
   /** The media file's device path. */

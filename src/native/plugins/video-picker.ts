@@ -1,6 +1,7 @@
 /** `VideoPicker`: the app's native service for media files. Every answered address is a device address. */
 import { bridge } from '../bridge';
-import { wrapPlugin, type NoOptions } from './common';
+import type { NoOptions } from './common';
+import { wrapPlugin } from './call';
 
 /** A subtitle file found beside a media file, or picked. */
 export interface SubtitleFile {

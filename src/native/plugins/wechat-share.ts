@@ -1,5 +1,5 @@
 /** `WechatShare`: sending a text to a chat app. */
-import { presentPlugin } from './common';
+import { presentPlugin } from './call';
 
 /** Where a shared text goes. */
 export type ShareTarget = 'wechat' | 'qq' | 'moments';

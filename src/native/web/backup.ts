@@ -3,9 +3,9 @@
  * itself, so there is no automatic backup: backing up downloads the file, restoring reads the
  * one the learner picks. The translation key is not in the key-value store, so no backup has it.
  */
-import { bridgeError, UNIMPLEMENTED } from '../bridge';
+import { bridgeError, UNIMPLEMENTED } from '../bridge-error';
 import { chooseFiles } from '../file-chooser';
-import type { BackupData, BackupLocation, BackupWriteOptions, RestoreFromDirResult, SaveToDirResult } from '../plugins/backup';
+import type { BackupData, BackupLocation, BackupWriteOptions, RestoreFromDirResult, SaveToDirResult } from '../plugins/backup-types';
 
 /** Larger than any backup of this app; a bigger file is refused before it is read. */
 export const MAX_BACKUP_BYTES = 256 * 1024 * 1024;

@@ -2,7 +2,7 @@
  * `BuiltinAudio` of the web app: the stories ship inside the build (precached with every screen),
  * listed in `builtin/index.json` with an MP3 and an SRT each.
  */
-import type { BuiltinAudioList, BuiltinItem } from '../plugins/builtin-audio';
+import type { BuiltinAudioList, BuiltinItem } from '../plugins/builtin-audio-types';
 
 const DIR = 'builtin/';
 

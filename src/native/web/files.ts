@@ -2,7 +2,7 @@
  * Handing a file out of the web app: the phone's share sheet through Web Share when the browser
  * can pass files, else a download into the browser's downloads.
  */
-import { webShare } from '../share-sheet';
+import { webShare } from '../share';
 
 /** Hands `file` to the browser as a download. */
 export function downloadFile(file: File): void {

@@ -2,7 +2,7 @@
  * `GrammarParser` of the web app: the desktop host's offline analyser, run in a worker of the
  * page. The translation line comes from the learner's translation service when one is set up.
  */
-import type { ParseGrammarOptions, ParseGrammarResult } from '../plugins/grammar-parser';
+import type { ParseGrammarOptions, ParseGrammarResult } from '../plugins/grammar-parser-types';
 import type { GrammarReply, GrammarRequest } from './grammar-worker';
 
 /** Longest sentence analysed, as on the desktop. */

@@ -3,7 +3,7 @@
  * every screen, so the app opens offline after the first visit; a new build waits until the
  * learner takes it from the update bar, and the screens reload once it is in control.
  */
-import { updateBar } from './update-bar';
+import { updateBar } from '../../ui/update-bar';
 
 export interface WorkerDeps {
   /** Every pending store write committed, so the reload loses nothing. */

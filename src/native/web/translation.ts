@@ -4,14 +4,8 @@
  * browser, so the service must allow calls from other sites (CORS). No message, log line or
  * answer ever holds the key.
  */
-import { bridgeError } from '../bridge';
-import {
-  NO_TRANSLATION_SERVICE,
-  type TranslateOptions,
-  type TranslateResult,
-  type TranslateWholeOptions,
-  type TranslateWholeResult,
-} from '../plugins/translation';
+import { bridgeError } from '../bridge-error';
+import { NO_TRANSLATION_SERVICE, type TranslateOptions, type TranslateResult, type TranslateWholeOptions, type TranslateWholeResult } from '../plugins/translation-types';
 import { translationSettings, type WebTranslationSettings } from './translation-settings';
 import { chatBody, chatLines, chineseCodeIn, libreBody, libreLines } from '../plugins/translation-wire';
 

@@ -7,7 +7,7 @@ import { webBackup } from './backup';
 import { webGrammarParser } from './grammar';
 import { webTranslation } from './translation';
 import { checkSettings } from './translation-settings';
-import { UPDATE_TEXT, updateBar } from './update-bar';
+import { UPDATE_TEXT, updateBar } from '../../ui/update-bar';
 
 afterEach(() => {
   vi.unstubAllEnvs();

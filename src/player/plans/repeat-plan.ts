@@ -5,12 +5,12 @@
  * follows; every play counts one hearing, as a loop repeat does. With the screen off the plan
  * becomes a background plan of one clip per play, and the hand-back resumes its sentence and pass.
  */
-import { PLAN_MODE, type NativeClip } from '../../native/plugins/screen-off-playback';
-import { BackgroundPlan, type ClipMirror, type NativePlan } from '../background-plan';
+import { PLAN_MODE, type NativeClip } from '../../native/plugins/screen-off-types';
+import { BackgroundPlan } from '../background-plan';
+import type { ClipMirror, NativePlan, PlayerPlugin, PlayerSession } from '../state';
 import type { SubtitleMode } from '../constants';
 import { Engine } from '../engine';
 import { Seams } from '../seams';
-import type { PlayerPlugin, PlayerSession } from '../state';
 import type { Sentence } from '../../store/types';
 import { PLAN_TEXT as T } from './messages';
 import { BUILTIN_PLANS, RepeatPlans, type PlanPos, type PlanStore, type RepeatPlan as PlanRecord } from './plan';
