@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
-import { launchChromium, median } from './support/browser';
+import { launchChromium, median, seedStore } from './support/browser';
 
 const DAYS = 365;
 const VIDEOS = 300;
@@ -59,29 +59,6 @@ function yearOfStudy(): Entries {
   for (let c = 0; c < 20; c++) entries[`tamvio_coll_done_c${c}`] = JSON.stringify({ doneAt: Date.now() - c * 3 * 86_400_000 });
   entries.tamvio_collections = JSON.stringify(Array.from({ length: 20 }, (_, c) => ({ id: `c${c}`, name: `合集 ${c}`, createdAt: 1, updatedAt: 1, items: [] })));
   return entries;
-}
-
-async function seed(page: Page, url: string, entries: Entries): Promise<void> {
-  await page.goto(`${url}/__seed__`);
-  await page.evaluate(async (text) => {
-    await new Promise<void>((r) => {
-      const del = indexedDB.deleteDatabase('tamvio-kv');
-      del.onsuccess = del.onerror = () => r();
-    });
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const req = indexedDB.open('tamvio-kv', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('entries');
-      req.onsuccess = () => res(req.result);
-      req.onerror = () => rej(req.error);
-    });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction('entries', 'readwrite');
-      for (const [k, v] of Object.entries(text)) tx.objectStore('entries').put(v, k);
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
-  }, entries);
 }
 
 /** Marks when the history (the last list the screen fills) is in the page, and the frame after. */
@@ -196,7 +173,7 @@ export default async function run(): Promise<void> {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await ctx.newPage();
       await page.addInitScript(PROBE);
-      await seed(page, url, entries);
+      await seedStore(page, url, entries);
       await openReport(page, url); // warm-up: compile and cache
       const drawn: number[] = [];
       const painted: number[] = [];
@@ -217,7 +194,7 @@ export default async function run(): Promise<void> {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await ctx.newPage();
       await page.addInitScript(PROBE);
-      await seed(page, url, year);
+      await seedStore(page, url, year);
       await openReport(page, url);
       const times: number[] = [];
       for (let i = 0; i < 1 + RUNS; i++) {
@@ -234,7 +211,7 @@ export default async function run(): Promise<void> {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await ctx.newPage();
     await page.addInitScript(PROBE);
-    await seed(page, url, year);
+    await seedStore(page, url, year);
     await openReport(page, url);
     await page.locator('#download-qr').evaluate((img: HTMLImageElement) => (img.complete && img.src ? null : img.decode()));
     // The picture's background on the area, and nothing fixed over it, for the reference screenshot too.

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { normalText } from '../src/review/anchor';
-import { launchChromium, median } from './support/browser';
+import { launchChromium, median, seedStore } from './support/browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -91,29 +91,6 @@ function store(cards: number, videos: number, sentences: number): Entries {
   return entries;
 }
 
-async function seed(page: Page, url: string, entries: Entries): Promise<void> {
-  await page.goto(`${url}/__seed__`);
-  await page.evaluate(async (text) => {
-    await new Promise<void>((r) => {
-      const del = indexedDB.deleteDatabase('tamvio-kv');
-      del.onsuccess = del.onerror = () => r();
-    });
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const req = indexedDB.open('tamvio-kv', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('entries');
-      req.onsuccess = () => res(req.result);
-      req.onerror = () => rej(req.error);
-    });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction('entries', 'readwrite');
-      for (const [k, v] of Object.entries(text)) tx.objectStore('entries').put(v, k);
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
-  }, entries);
-}
-
 /** Marks the first "playing" of any media element of the document (the review's clip). */
 const PROBE = `(() => {
   globalThis.__name = globalThis.__name || ((f) => f);
@@ -178,7 +155,7 @@ export default async function run(): Promise<void> {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await ctx.newPage();
       await page.addInitScript(PROBE);
-      await seed(page, url, store(cards, videos, sentences));
+      await seedStore(page, url, store(cards, videos, sentences));
       await openReview(page, url); // warm-up: compile and cache
       const first: number[] = [];
       const queue: number[] = [];

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
 
@@ -44,4 +44,28 @@ export async function serveBenchPage(page: string): Promise<{ url: string; close
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
+}
+
+/** Replaces the key-value store of the site at `url` by `entries` (key → stored text). */
+export async function seedStore(page: Page, url: string, entries: Record<string, string>): Promise<void> {
+  await page.goto(`${url}/__seed__`);
+  await page.evaluate(async (text) => {
+    await new Promise<void>((r) => {
+      const del = indexedDB.deleteDatabase('tamvio-kv');
+      del.onsuccess = del.onerror = () => r();
+    });
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const req = indexedDB.open('tamvio-kv', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('entries');
+      req.onsuccess = () => res(req.result);
+      req.onerror = () => rej(req.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction('entries', 'readwrite');
+      for (const [k, v] of Object.entries(text)) tx.objectStore('entries').put(v, k);
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    db.close();
+  }, entries);
 }
